@@ -1,0 +1,24 @@
+export {
+  openScreen,
+  preloadScreen,
+  showScreen,
+  fireEvent,
+  back,
+  closeScreen,
+  reloadScreen,
+  registerScreens,
+  isScreen,
+  stack,
+  topEntry,
+  resetStack,
+} from './stack';
+export type { OpenOptions, Extras, Animation, ScreenEntry } from './stack';
+export { useScreen, useQuitOnDoubleBack } from './context';
+export type { ScreenContext } from './context';
+export { useSingleList, useTabbedLists, usePullDown } from './lists';
+export type { Page, TabState } from './lists';
+export { default as AppHeader } from './AppHeader.vue';
+export { default as MainTabBar } from './MainTabBar.vue';
+export { default as PagedList } from './PagedList.vue';
+export { default as EmbeddedScreen } from './EmbeddedScreen.vue';
+export { default as ScreenHost } from './ScreenHost.vue';

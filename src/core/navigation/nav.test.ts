@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, ref } from 'vue';
+import { mountApp, open, settle, topName, tap, toastText, pressBack, hasText, topScreen } from '../../test/app';
+import { useScreen, useQuitOnDoubleBack, fireEvent, stack, preloadScreen, showScreen } from '.';
+import { appQuit } from '../platform/app';
+
+const Plain = (label: string) =>
+  defineComponent({
+    setup() {
+      const s = useScreen();
+      const count = ref(0);
+      s.onEvent('wyOrderId', (p) => (s.extras().got = p));
+      return () =>
+        h('div', { class: 'screen' }, [
+          h('p', `${label}:${String(s.extras().v ?? '')}:${JSON.stringify(s.extras().got ?? null)}`),
+          h('button', { onClick: () => count.value++ }, `count ${count.value}`),
+        ]);
+    },
+  });
+
+const Quitting = defineComponent({
+  setup() {
+    useQuitOnDoubleBack();
+    return () => h('div', 'home');
+  },
+});
+
+describe('screen stack', () => {
+  it('brings an open id to the front with its old extras; fresh makes a second one', async () => {
+    await mountApp({ one: Plain('one'), two: Plain('two') });
+    await open('one', { extras: { v: 'first' } });
+    await tap('count 0');
+    await open('two');
+    await open('one', { extras: { v: 'second' } });
+    expect(topName()).toBe('one');
+    expect(hasText('one:first', topScreen())).toBe(true);
+    expect(hasText('count 1', topScreen())).toBe(true);
+    await open('one', { fresh: true, extras: { v: 'third' } });
+    expect(stack.filter((e) => e.name === 'one')).toHaveLength(2);
+    expect(hasText('one:third', topScreen())).toBe(true);
+  });
+
+  it('shows a toast and opens nothing for a name that is no screen', async () => {
+    await mountApp();
+    await open('nosuchscreen');
+    expect(stack).toHaveLength(0);
+    expect(toastText()).toBe('该功能暂未开放');
+  });
+
+  it('hides a preloaded screen on back and shows it again without reloading', async () => {
+    await mountApp({ pre: Plain('pre'), base: Plain('base') });
+    await open('base');
+    await preloadScreen('pre');
+    showScreen('pre');
+    await settle();
+    await tap('count 0');
+    fireEvent('pre', 'wyOrderId', { id: [1] });
+    await settle();
+    expect(hasText('{"id":[1]}', topScreen())).toBe(true);
+    await pressBack();
+    expect(topName()).toBe('base');
+    showScreen('pre');
+    await settle();
+    expect(hasText('count 1', topScreen())).toBe(true);
+  });
+
+  it('quits on the second back press within 1000 ms, never revealing the screen beneath', async () => {
+    vi.useFakeTimers();
+    await mountApp({ home: Quitting, under: Plain('under') });
+    await open('under');
+    await open('home');
+    await pressBack();
+    expect(toastText()).toBe('再按一次退出应用');
+    await vi.advanceTimersByTimeAsync(1001);
+    await pressBack();
+    expect(appQuit.value).toBe(false);
+    await pressBack();
+    expect(appQuit.value).toBe(true);
+    expect(topName()).toBe('home');
+  });
+});

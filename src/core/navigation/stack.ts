@@ -1,0 +1,217 @@
+// The screen stack: open, preload, show, events, reload, back and close.
+import { reactive, markRaw, computed, type Component } from 'vue';
+import { showToast, showWaiting, hideWaiting } from '../ui/toast';
+import { NETWORK_FAILURE } from '../request';
+
+export type Animation = 'default' | 'slide-in-right' | 'pop-in' | 'none';
+export type Extras = Record<string, unknown>;
+type Listener = (payload: unknown) => void;
+
+export interface ScreenEntry {
+  key: number;
+  id: string;
+  name: string;
+  component: Component;
+  extras: Extras;
+  hidden: boolean;
+  preloaded: boolean;
+  animation: Animation;
+  /** Awaited requests holding this screen's input. */
+  holds: number;
+  /** Bumped by a reload: the screen is mounted anew with the same extras. */
+  generation: number;
+  /** Bumped each time the screen is shown, to replay its show animation. */
+  shown: number;
+  listeners: Map<string, Set<Listener>>;
+  backHandler: (() => void) | null;
+  mounted: (() => void) | null;
+}
+
+export interface OpenOptions {
+  id?: string;
+  extras?: Extras;
+  fresh?: boolean;
+  waiting?: boolean;
+  animation?: Animation;
+}
+
+type Loader = () => Promise<Component | { default: Component }>;
+
+const registry = new Map<string, Loader>();
+let nextKey = 1;
+
+export const stack = reactive<ScreenEntry[]>([]) as ScreenEntry[];
+
+export function registerScreens(map: Record<string, Loader>): void {
+  for (const [name, loader] of Object.entries(map)) registry.set(name, loader);
+}
+
+export function isScreen(name: string): boolean {
+  return registry.has(name);
+}
+
+/** The visible screen on top, or null. */
+export function topEntry(): ScreenEntry | null {
+  for (let i = stack.length - 1; i >= 0; i--) if (!stack[i].hidden) return stack[i];
+  return null;
+}
+
+export const topKey = computed(() => topEntry()?.key ?? 0);
+
+function findById(id: string): ScreenEntry | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (stack[i].id === id) return stack[i];
+  return undefined;
+}
+
+function bringToFront(e: ScreenEntry, animation?: Animation): void {
+  const i = stack.indexOf(e);
+  if (i >= 0 && i !== stack.length - 1) {
+    stack.splice(i, 1);
+    stack.push(e);
+  }
+  if (e.hidden) {
+    e.hidden = false;
+    if (animation) e.animation = animation;
+    e.shown++;
+  }
+}
+
+async function createEntry(name: string, opts: OpenOptions, preloaded: boolean): Promise<ScreenEntry | null> {
+  const loader = registry.get(name);
+  if (!loader) {
+    showToast('该功能暂未开放');
+    return null;
+  }
+  let mod: Component | { default: Component };
+  try {
+    mod = await loader();
+  } catch {
+    showToast(NETWORK_FAILURE);
+    return null;
+  }
+  const component = (mod as { default?: Component }).default ?? (mod as Component);
+  const entry = reactive({
+    key: nextKey++,
+    id: opts.id ?? name,
+    name,
+    component: markRaw(component),
+    extras: { ...(opts.extras ?? {}) },
+    hidden: preloaded,
+    preloaded,
+    animation: opts.animation ?? 'default',
+    holds: 0,
+    generation: 0,
+    shown: preloaded ? 0 : 1,
+    listeners: new Map(),
+    backHandler: null,
+    mounted: null,
+  }) as ScreenEntry;
+  return entry;
+}
+
+function waitMounted(e: ScreenEntry): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (!done) {
+        done = true;
+        resolve();
+      }
+    };
+    e.mounted = finish;
+    // A screen that fails to mount must not leave the waiting dialog up.
+    setTimeout(finish, 5000);
+  });
+}
+
+/**
+ * Opens a screen. Without `fresh`, an open screen with the same id comes to the front as it is.
+ * Resolves to the screen's entry, or null when nothing was opened.
+ */
+export async function openScreen(name: string, opts: OpenOptions = {}): Promise<ScreenEntry | null> {
+  const id = opts.id ?? name;
+  if (!opts.fresh) {
+    const existing = findById(id);
+    if (existing) {
+      bringToFront(existing, opts.animation);
+      return existing;
+    }
+  }
+  if (!registry.has(name)) {
+    showToast('该功能暂未开放');
+    return null;
+  }
+  const waiting = opts.waiting ?? true;
+  if (waiting) showWaiting();
+  const entry = await createEntry(name, { ...opts, id }, false);
+  if (!entry) {
+    if (waiting) hideWaiting();
+    return null;
+  }
+  const mounted = waitMounted(entry);
+  stack.push(entry);
+  await mounted;
+  if (waiting) hideWaiting();
+  return entry;
+}
+
+/** Creates a screen hidden, without extras, to be shown later by its id. */
+export async function preloadScreen(name: string, id = name): Promise<ScreenEntry | null> {
+  const existing = findById(id);
+  if (existing) return existing;
+  const entry = await createEntry(name, { id }, true);
+  if (!entry) return null;
+  const mounted = waitMounted(entry);
+  stack.unshift(entry);
+  await mounted;
+  return entry;
+}
+
+/** Shows an existing (preloaded) screen without reloading it. */
+export function showScreen(id: string, animation?: Animation): ScreenEntry | null {
+  const e = findById(id);
+  if (!e) return null;
+  bringToFront(e, animation);
+  return e;
+}
+
+export function fireEvent(id: string, name: string, payload?: unknown): void {
+  const e = findById(id);
+  e?.listeners.get(name)?.forEach((fn) => fn(payload));
+}
+
+export function reloadScreen(e: ScreenEntry): void {
+  e.listeners.clear();
+  e.backHandler = null;
+  e.holds = 0;
+  e.generation++;
+}
+
+export function closeScreen(e: ScreenEntry): void {
+  const i = stack.indexOf(e);
+  if (i >= 0) stack.splice(i, 1);
+}
+
+/** The default back action on one screen: preloaded screens hide, others close. */
+export function defaultBack(e: ScreenEntry): void {
+  if (e.preloaded) e.hidden = true;
+  else closeScreen(e);
+}
+
+/** The back key / header arrow / right swipe on the top screen. */
+export function back(): void {
+  const e = topEntry();
+  if (!e) return;
+  if (e.holds > 0) return;
+  if (e.backHandler) e.backHandler();
+  else defaultBack(e);
+}
+
+/** Empties the stack (tests, sign-out keeps it). */
+export function resetStack(): void {
+  stack.splice(0, stack.length);
+}
+
+export function loaderOf(name: string): Loader | undefined {
+  return registry.get(name);
+}

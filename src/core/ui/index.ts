@@ -1,0 +1,6 @@
+export { alert, confirm, prompt } from './dialogs';
+export { showToast, showWaiting, hideWaiting } from './toast';
+export { pickOne, pickTwo, pickDate, pickMonth, actionSheet } from './pickers';
+export type { Option, SheetItem } from './pickers';
+export { default as PaymentResultDialog } from './PaymentResultDialog.vue';
+export { default as UiHost } from './UiHost.vue';

@@ -1,0 +1,32 @@
+import { showToast as vantToast, showLoadingToast, allowMultipleToast } from 'vant';
+type ToastWrapperInstance = ReturnType<typeof vantToast>;
+import 'vant/es/toast/style';
+
+// The waiting dialog and message toasts must not replace each other.
+allowMultipleToast(true);
+
+let last: ToastWrapperInstance | null = null;
+
+/** The latest toasts' texts, newest last (tests and diagnostics read it). */
+export const toastLog: string[] = [];
+
+/** A short toast; an empty message still shows (servers may send one). */
+export function showToast(message: string): void {
+  toastLog.push(message ?? '');
+  if (toastLog.length > 50) toastLog.shift();
+  last?.close();
+  last = vantToast({ message: message ?? '', duration: 2000, className: 'app-toast', zIndex: 3000 });
+}
+
+let waiting: ToastWrapperInstance | null = null;
+
+/** The waiting dialog: "正在加载...", 200 × 200, modal. */
+export function showWaiting(): void {
+  waiting?.close();
+  waiting = showLoadingToast({ message: '正在加载...', forbidClick: true, duration: 0, className: 'app-waiting' });
+}
+
+export function hideWaiting(): void {
+  waiting?.close();
+  waiting = null;
+}

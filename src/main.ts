@@ -1,0 +1,10 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { registerScreens, openScreen } from './core/navigation';
+import { screens } from './screens';
+import './styles/theme.css';
+
+registerScreens(screens);
+createApp(App).mount('#app');
+// The app starts on the sign-in screen, which decides where to go.
+void openScreen('login', { waiting: false, animation: 'none' });

@@ -1,0 +1,31 @@
+// Screen name -> lazily imported component. Each subsystem lists its own screens.
+import type { Component } from 'vue';
+import { screens as account } from './account/screens';
+import { screens as home } from './home/screens';
+import { screens as fees } from './fees/screens';
+import { screens as parking } from './parking/screens';
+import { screens as repairs } from './repairs/screens';
+import { screens as mall } from './mall/screens';
+import { screens as canteen } from './canteen/screens';
+import { screens as driving } from './driving/screens';
+import { screens as centre } from './centre/screens';
+
+export type ScreenMap = Record<string, () => Promise<Component | { default: Component }>>;
+
+const webPage = () => import('./core/ui/WebPage.vue');
+
+export const screens: ScreenMap = {
+  // remote pages: payment pages and scanned mall pages
+  gotoalipay: webPage,
+  alipaybar: webPage,
+  scanresult: webPage,
+  ...account,
+  ...home,
+  ...fees,
+  ...parking,
+  ...repairs,
+  ...mall,
+  ...canteen,
+  ...driving,
+  ...centre,
+};
