@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { mountApp, open, settle, topName, tap, toastText, pressBack, hasText, topScreen } from '../../test/app';
-import { useScreen, useQuitOnDoubleBack, fireEvent, stack, preloadScreen, showScreen } from '.';
+import { mountApp, open, settle, topName, tap, toastText, pressBack, hasText, topScreen, until } from '../../test/app';
+import { useScreen, useQuitOnDoubleBack, fireEvent, stack, preloadScreen, showScreen, AppHeader, EmbeddedScreen } from '.';
+import { request } from '../request';
+import { useFakeServer, ok } from '../../test/fakeServer';
 import { appQuit } from '../platform/app';
 
 const Plain = (label: string) =>
@@ -77,5 +79,52 @@ describe('screen stack', () => {
     await pressBack();
     expect(appQuit.value).toBe(true);
     expect(topName()).toBe('home');
+  });
+});
+
+describe('awaited requests and embedded screens', () => {
+  const server = useFakeServer();
+
+  it('holds the screen input until the handler has run', async () => {
+    const seen: number[] = [];
+    const Asker = defineComponent({
+      setup() {
+        async function ask() {
+          const r = await request('phoneEstate/getGardenInfo', {});
+          seen.push(document.querySelectorAll('[data-testid="screen-hold"]').length);
+          void r;
+        }
+        return () => h('button', { onClick: ask }, 'ask');
+      },
+    });
+    server.on('phoneEstate/getGardenInfo', { delayMs: 50, reply: ok({}) });
+    await mountApp({ asker: Asker });
+    await open('asker');
+    await tap('ask');
+    expect(document.querySelectorAll('[data-testid="screen-hold"]')).toHaveLength(1);
+    await until(() => seen.length === 1);
+    expect(seen).toEqual([1]);
+    await settle();
+    expect(document.querySelectorAll('[data-testid="screen-hold"]')).toHaveLength(0);
+  });
+
+  it('back in an embedded screen closes its holder', async () => {
+    const Inner = defineComponent({
+      setup() {
+        const s = useScreen();
+        return () => h('button', { onClick: () => s.back() }, 'inner back');
+      },
+    });
+    const Holder = defineComponent({
+      setup() {
+        return () => h('div', { class: 'screen' }, [h(AppHeader, { title: '我的' }), h(EmbeddedScreen, { name: 'inner' })]);
+      },
+    });
+    await mountApp({ holder: Holder, inner: Inner, base: Plain('base') });
+    await open('base');
+    await open('holder');
+    await until(() => hasText('inner back', topScreen()));
+    await tap('inner back');
+    expect(topName()).toBe('base');
   });
 });

@@ -1,0 +1,5 @@
+// Phone features behind one door; each has a web implementation and a seam for fakes.
+export * from './kv';
+export * from './camera';
+export * from './dialler';
+export * from './app';
