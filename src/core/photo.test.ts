@@ -87,7 +87,8 @@ function u32(order: Order, v: number): number[] {
 function exifSegment(order: Order, entries: [number, number][]): number[] {
   const tiff = [...(order === 'II' ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(order, 42), ...u32(order, 8)];
   tiff.push(...u16(order, entries.length));
-  for (const [tag, value] of entries) tiff.push(...u16(order, tag), ...u16(order, 3), ...u32(order, 1), ...u16(order, value), 0, 0);
+  for (const [tag, value] of entries)
+    tiff.push(...u16(order, tag), ...u16(order, 3), ...u32(order, 1), ...u16(order, value), 0, 0);
   tiff.push(...u32(order, 0));
   const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   const len = payload.length + 2;
@@ -105,7 +106,7 @@ function jpeg(...segments: number[][]): Uint8Array {
 /** Orientation values found in IFD0 entries of every Exif segment, by reading the bytes back. */
 function orientations(bytes: Uint8Array): number[] {
   const found: number[] = [];
-  for (let p = 2; p + 4 < bytes.length; ) {
+  for (let p = 2; p + 4 < bytes.length;) {
     const marker = bytes[p + 1];
     if (marker === 0xda) break;
     const len = (bytes[p + 2] << 8) | bytes[p + 3];
@@ -152,7 +153,11 @@ describe('clearOrientation', () => {
     expect(clearOrientation(two).changed).toBe(true);
     expect(orientations(two)).toEqual([1, 1]);
 
-    for (const plain of [jpeg(APP0), jpeg(exifSegment('MM', [[0x0112, 1]])), jpeg(exifSegment('II', [[0x0110, 6]]))]) {
+    for (const plain of [
+      jpeg(APP0),
+      jpeg(exifSegment('MM', [[0x0112, 1]])),
+      jpeg(exifSegment('II', [[0x0110, 6]])),
+    ]) {
       const copy = Array.from(plain);
       expect(clearOrientation(plain)).toEqual({ changed: false, complete: true });
       expect(Array.from(plain)).toEqual(copy);
@@ -161,7 +166,12 @@ describe('clearOrientation', () => {
 
   it('stops at the image data: bytes that look like Exif after SOS stay untouched', () => {
     const bytes = jpeg(APP0);
-    const withTail = new Uint8Array([...bytes.subarray(0, bytes.length - 2), ...exifSegment('MM', [[0x0112, 6]]), 0xff, 0xd9]);
+    const withTail = new Uint8Array([
+      ...bytes.subarray(0, bytes.length - 2),
+      ...exifSegment('MM', [[0x0112, 6]]),
+      0xff,
+      0xd9,
+    ]);
     const copy = Array.from(withTail);
     expect(clearOrientation(withTail).changed).toBe(false);
     expect(Array.from(withTail)).toEqual(copy);
@@ -178,8 +188,64 @@ describe('clearOrientation', () => {
     ['not a JPEG', [0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]],
     ['empty', []],
     ['bad segment length', [...SOI, 0xff, 0xe1, 0, 1, 0, 0]],
-    ['Exif with a wild IFD offset', [...SOI, 0xff, 0xe1, 0, 22, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0x7f, 0xff, 0xff, 0xff, 0, 1, 1, 0x12, 0, 3]],
-    ['Exif with too many entries', [...SOI, 0xff, 0xe1, 0, 22, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0xff, 0xff, 1, 0x12]],
+    [
+      'Exif with a wild IFD offset',
+      [
+        ...SOI,
+        0xff,
+        0xe1,
+        0,
+        22,
+        0x45,
+        0x78,
+        0x69,
+        0x66,
+        0,
+        0,
+        0x4d,
+        0x4d,
+        0,
+        42,
+        0x7f,
+        0xff,
+        0xff,
+        0xff,
+        0,
+        1,
+        1,
+        0x12,
+        0,
+        3,
+      ],
+    ],
+    [
+      'Exif with too many entries',
+      [
+        ...SOI,
+        0xff,
+        0xe1,
+        0,
+        22,
+        0x45,
+        0x78,
+        0x69,
+        0x66,
+        0,
+        0,
+        0x4d,
+        0x4d,
+        0,
+        42,
+        0,
+        0,
+        0,
+        8,
+        0xff,
+        0xff,
+        1,
+        0x12,
+      ],
+    ],
     ['garbage between segments', [...SOI, 0x12, 0x34, 0xff, 0xe1, 0, 4, 0, 0]],
   ])('leaves malformed input alone without throwing: %s', (_name, raw) => {
     const bytes = new Uint8Array(raw);

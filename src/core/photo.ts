@@ -33,10 +33,22 @@ export function photoGeometry(w0: number, h0: number, turn: boolean): PhotoGeome
   }
   const h = Math.max(1, Math.floor((TARGET_WIDTH * h0) / w0));
   if (!turn) {
-    return { scaledWidth: TARGET_WIDTH, scaledHeight: h, width: TARGET_WIDTH, height: h, transform: [1, 0, 0, 1, 0, 0] };
+    return {
+      scaledWidth: TARGET_WIDTH,
+      scaledHeight: h,
+      width: TARGET_WIDTH,
+      height: h,
+      transform: [1, 0, 0, 1, 0, 0],
+    };
   }
   // Clockwise: (x, y) -> (h - y, x). The top edge lands on the right, the left edge on top.
-  return { scaledWidth: TARGET_WIDTH, scaledHeight: h, width: h, height: TARGET_WIDTH, transform: [0, 1, -1, 0, h, 0] };
+  return {
+    scaledWidth: TARGET_WIDTH,
+    scaledHeight: h,
+    width: h,
+    height: TARGET_WIDTH,
+    transform: [0, 1, -1, 0, h, 0],
+  };
 }
 
 export interface ImagePayload {
@@ -70,7 +82,8 @@ export interface ProcessOptions {
 
 /**
  * Sets every EXIF orientation tag in a JPEG header to 1 ("as stored"), in place. Browsers apply
- * the tag when decoding and offer no reliable way to turn that off, so the bytes are changed instead.
+ * the tag when decoding, and Chromium takes createImageBitmap's imageOrientation 'none' as
+ * 'from-image', so the bytes are changed instead.
  * `complete` is false when the header runs past the given bytes (read more and call again).
  */
 export function clearOrientation(bytes: Uint8Array): { changed: boolean; complete: boolean } {
@@ -102,7 +115,8 @@ export function clearOrientation(bytes: Uint8Array): { changed: boolean; complet
 function patchExif(b: Uint8Array, start: number, end: number): boolean {
   // "Exif\0\0" then a TIFF header.
   if (end - start < 14) return false;
-  if (b[start] !== 0x45 || b[start + 1] !== 0x78 || b[start + 2] !== 0x69 || b[start + 3] !== 0x66) return false;
+  if (b[start] !== 0x45 || b[start + 1] !== 0x78 || b[start + 2] !== 0x69 || b[start + 3] !== 0x66)
+    return false;
   if (b[start + 4] !== 0 || b[start + 5] !== 0) return false;
   const t = start + 6;
   const little = b[t] === 0x49 && b[t + 1] === 0x49;
@@ -201,7 +215,12 @@ async function decode(blob: Blob): Promise<Decoded> {
     URL.revokeObjectURL(url);
     throw e;
   }
-  return { source: img, width: img.naturalWidth, height: img.naturalHeight, release: () => URL.revokeObjectURL(url) };
+  return {
+    source: img,
+    width: img.naturalWidth,
+    height: img.naturalHeight,
+    release: () => URL.revokeObjectURL(url),
+  };
 }
 
 type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
@@ -248,7 +267,8 @@ export async function processPhoto(file: Blob, options: ProcessOptions): Promise
       throw new Error(`${decoded.width} × ${decoded.height} is too narrow`);
     }
     canvas = makeCanvas(g.width, g.height);
-    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    const ctx = canvas.getContext('2d') as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!ctx) throw new Error('no 2D canvas');
     // JPEG has no transparency: transparent areas of a PNG become white, not black.
     ctx.fillStyle = '#fff';
@@ -271,5 +291,10 @@ export async function processPhoto(file: Blob, options: ProcessOptions): Promise
   } catch (e) {
     throw fail('Cannot encode the picture', e);
   }
-  return { fileStr, width: canvas.width, height: canvas.height, previewUrl: `data:image/jpeg;base64,${fileStr}` };
+  return {
+    fileStr,
+    width: canvas.width,
+    height: canvas.height,
+    previewUrl: `data:image/jpeg;base64,${fileStr}`,
+  };
 }

@@ -30,7 +30,8 @@ export const webApp: AppAdapter = {
   },
   async lockPortrait() {
     try {
-      const o = typeof screen !== 'undefined' ? (screen.orientation as ScreenOrientation | undefined) : undefined;
+      const o =
+        typeof screen !== 'undefined' ? (screen.orientation as ScreenOrientation | undefined) : undefined;
       const lock = (o as unknown as { lock?: (x: string) => Promise<void> } | undefined)?.lock;
       if (typeof lock !== 'function') return false;
       await lock.call(o, 'portrait-primary');

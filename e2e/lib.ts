@@ -1,0 +1,215 @@
+// Shared pieces of the browser tests: the browser, a phone-sized context, the app on free ports, gestures.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Started, StartOptions } from '../server/start';
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. Never downloads a browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!executable(fromEnv)) throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file`);
+    return fromEnv;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (executable(p)) return p;
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH to its executable',
+  );
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
+/** A port that was free a moment ago on 127.0.0.1. */
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const srv = createNetServer();
+    srv.unref();
+    srv.on('error', rej);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => (port ? res(port) : rej(new Error('no free port'))));
+    });
+  });
+}
+
+export interface AppUnderTest {
+  /** The client's address, ending in "/". */
+  url: string;
+  urls: Started['urls'];
+  /** The stand-ins' in-memory world (accounts, SMS outbox, orders), for setting up and checking. */
+  store: Started['store'];
+  close(): Promise<void>;
+}
+
+/** Builds the client when dist/ is missing or older than its sources. */
+export async function ensureBuilt(): Promise<void> {
+  const { buildNeeded } = await import('../server/start');
+  if (!buildNeeded(root)) return;
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`The client build failed (exit ${r.status ?? r.signal})`);
+}
+
+/** The built client and both stand-in servers on free ports of 127.0.0.1. */
+export async function startApp(
+  opts: Omit<StartOptions, 'port' | 'estatePort' | 'shopPort' | 'host'> = {},
+): Promise<AppUnderTest> {
+  await ensureBuilt();
+  // Loaded here so that tests which need no servers do not pull them in.
+  const { startAll } = await import('../server/start');
+  const started = await startAll({
+    dev: false,
+    ...opts,
+    port: await freePort(),
+    estatePort: await freePort(),
+    shopPort: await freePort(),
+    host: '127.0.0.1',
+  });
+  return { url: started.urls.client, urls: started.urls, store: started.store, close: () => started.close() };
+}
+
+// ---- gestures -------------------------------------------------------------------------------
+
+/** A real touch swipe from left to right across the middle of the screen (the back gesture). */
+export async function swipeRight(
+  page: Page,
+  opts: { y?: number; from?: number; to?: number; steps?: number } = {},
+) {
+  const vp = page.viewportSize() ?? { width: 390, height: 844 };
+  const y = opts.y ?? Math.round(vp.height / 2);
+  const from = opts.from ?? 20;
+  const to = opts.to ?? Math.round(vp.width * 0.8);
+  const steps = opts.steps ?? 8;
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const point = (x: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    for (let i = 1; i <= steps; i++) {
+      const x = Math.round(from + ((to - from) * i) / steps);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/**
+ * Taps the element showing `text` that a finger would actually hit: screens beneath the top one keep
+ * their content, so of all matches the one on top at its own centre wins. Retries until `timeout`.
+ */
+export async function tapText(
+  page: Page,
+  text: string | RegExp,
+  opts: { exact?: boolean; timeout?: number; within?: Locator } = {},
+): Promise<void> {
+  const { x, y } = await findTappable(page, text, opts);
+  await page.touchscreen.tap(x, y);
+}
+
+/** Where `text` can be tapped (see tapText). */
+export async function findTappable(
+  page: Page,
+  text: string | RegExp,
+  opts: { exact?: boolean; timeout?: number; within?: Locator } = {},
+): Promise<{ x: number; y: number }> {
+  const scope = opts.within ?? page.locator('body');
+  const matches = scope.getByText(text, { exact: opts.exact ?? true });
+  const deadline = Date.now() + (opts.timeout ?? 5000);
+  for (;;) {
+    for (const m of await matches.all()) {
+      const hit = await m
+        .evaluate((el) => {
+          if (el.closest('[aria-hidden="true"]')) return null;
+          const r = el.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) return null;
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return null;
+          const top = document.elementFromPoint(x, y);
+          return top && (top === el || el.contains(top) || top.contains(el)) ? { x, y } : null;
+        })
+        .catch(() => null);
+      if (hit) return hit;
+    }
+    if (Date.now() > deadline) throw new Error(`Nothing tappable shows ${JSON.stringify(String(text))}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+// ---- Vite-served test pages -----------------------------------------------------------------
+
+export interface PageServer {
+  /** Origin, ending in "/": pages live under e2e/pages/. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Vite's dev server over the project root, without the app's own config: the test pages import
+ * modules from src/ directly and need nothing but TypeScript.
+ */
+export async function startVite(): Promise<PageServer> {
+  const { createServer } = await import('vite');
+  const port = await freePort();
+  const server = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    appType: 'mpa',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+  });
+  await server.listen();
+  return { url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+/** Opens the photo pipeline page and waits until its modules are loaded. */
+export async function openPhotoPage(browser: Browser, server: PageServer): Promise<Page> {
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(`${server.url}e2e/pages/photo.html`);
+  await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
+  return page;
+}
