@@ -33,6 +33,13 @@ function hostOf(): string {
   return 'localhost';
 }
 
+/** Ports the serving host announces in app-config.js, when it does. */
+function announcedPort(key: 'estatePort' | 'shopPort'): number | null {
+  const cfg = (globalThis as { __APP_CONFIG__?: Record<string, unknown> }).__APP_CONFIG__;
+  const v = cfg?.[key];
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536 ? v : null;
+}
+
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : url + '/';
 }
@@ -40,14 +47,13 @@ function withSlash(url: string): string {
 /** Base address of the estate server, ending in "phone/". */
 export function getBaseUrl(): string {
   const fixed = import.meta.env?.VITE_BASEURL as string | undefined;
-  return fixed ? withSlash(fixed) : `http://${hostOf()}:8081/phone/`;
+  return fixed ? withSlash(fixed) : `http://${hostOf()}:${announcedPort('estatePort') ?? 8081}/phone/`;
 }
 
 /** Base address of the shop server (its root). */
 export function getShopBaseUrl(): string {
   const fixed = import.meta.env?.VITE_SHOPBASEURL as string | undefined;
-  return fixed ? withSlash(fixed) : `http://${hostOf()}:8082/`;
+  return fixed ? withSlash(fixed) : `http://${hostOf()}:${announcedPort('shopPort') ?? 8082}/`;
 }
 
-export const BASEURL = getBaseUrl();
-export const SHOPBASEURL = getShopBaseUrl();
+

@@ -1,0 +1,226 @@
+// HTTP frame of the two stand-ins: form field jsonString in, reply object out, plus the payment page,
+// the back-office console and the test outbox.
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { fileURLToPath } from 'node:url';
+import {
+  buildRegistry,
+  fail,
+  makeCtx,
+  Refusal,
+  type Envelope,
+  type Module,
+  type OperationRegistry,
+  type PaymentDescription,
+  type Reply,
+  type ServerKind,
+} from './registry';
+import { cashierPage, consolePage, PAGE_HEADERS, type CashierOutcome } from './pages';
+import type { Store } from './store';
+import { estateModules } from './estate';
+import { shopModules } from './shop';
+
+/** Several 1000-pixel JPEG photos in Base64 fit comfortably. */
+export const BODY_LIMIT = 30 * 1024 * 1024;
+
+export const BAD_ENVELOPE = '请求格式错误：jsonString 必须是 JSON 对象';
+const NO_OPERATION = '接口不存在';
+const INTERNAL = '服务器开小差了，请稍后再试';
+const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
+
+export interface ServerOptions {
+  /** The business modules; the server's own index list by default. */
+  modules?: readonly Module[];
+  /** Print one line per operation (name and outcome, never the envelope). */
+  log?: boolean;
+}
+
+export function createEstateServer(store: Store, opts: ServerOptions = {}): FastifyInstance {
+  return buildServer('estate', store, opts.modules ?? estateModules, opts);
+}
+
+export function createShopServer(store: Store, opts: ServerOptions = {}): FastifyInstance {
+  return buildServer('shop', store, opts.modules ?? shopModules, opts);
+}
+
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+/** The envelope carried by a request body, or null when jsonString is present but not a JSON object. */
+export function readEnvelope(body: unknown): Envelope | null {
+  if (body === undefined || body === null || body === '') return {};
+  if (typeof body !== 'object' || Array.isArray(body)) return null;
+  const raw = (body as Record<string, unknown>).jsonString;
+  if (raw === undefined) return {};
+  if (typeof raw !== 'string') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Envelope) : null;
+}
+
+function asReply(value: unknown): Reply {
+  if (!value || typeof value !== 'object' || typeof (value as Reply).success !== 'boolean') {
+    throw new Error('handler answered without a reply object');
+  }
+  const r = value as Reply;
+  return {
+    ...r,
+    message: typeof r.message === 'string' ? r.message : '',
+    data: r.data === undefined ? null : r.data,
+  };
+}
+
+function buildServer(
+  kind: ServerKind,
+  store: Store,
+  modules: readonly Module[],
+  opts: ServerOptions,
+): FastifyInstance {
+  const reg = buildRegistry(kind, modules);
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  const prefix = kind === 'estate' ? '/phone' : '';
+  const baseOf = (req: FastifyRequest) => `${req.protocol}://${req.host}${prefix}/`;
+
+  app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: `${prefix}/static/`, index: false });
+
+  // Only the operations answer CORS: pages, console and outbox must not be readable by other sites.
+  app.register(async (scope) => {
+    await scope.register(cors, { origin: '*', methods: ['GET', 'POST'] });
+    scope.route<{ Params: Record<string, string> }>({
+      method: ['GET', 'POST'],
+      url: kind === 'estate' ? '/phone/:module/:op' : '/apps/:op',
+      handler: async (req, res) => {
+        const name = kind === 'estate' ? `${req.params.module}/${req.params.op}` : `apps/${req.params.op}`;
+        const handler = reg.operations.get(name);
+        if (!handler) return res.code(404).send(fail(NO_OPERATION));
+        const env = readEnvelope(req.body);
+        if (!env) return fail(BAD_ENVELOPE);
+        let out: Reply;
+        try {
+          out = asReply(await handler(env, makeCtx(store, kind, baseOf(req))));
+        } catch (e) {
+          if (e instanceof Refusal) out = fail(e.message);
+          else {
+            console.error(`[${kind}] ${name} failed:`, e);
+            out = fail(INTERNAL);
+          }
+        }
+        if (opts.log) console.log(`[${kind}] ${name} ${out.success ? 'ok' : 'refused'} ${out.message}`);
+        return out;
+      },
+    });
+  });
+
+  registerCashier(app, `${prefix}/pay/cashier`, reg, store);
+  registerConsole(app, kind === 'estate' ? '物业管理后台' : '商城管理后台', reg, store);
+  if (kind === 'estate') registerOutbox(app, store);
+
+  app.setNotFoundHandler((_req, res) => res.code(404).send(fail(NO_OPERATION)));
+  app.setErrorHandler((err: { statusCode?: number }, _req, res) => {
+    const status = err.statusCode ?? 500;
+    if (status === 404) return res.code(404).send(fail(NO_OPERATION));
+    if (status >= 500) console.error(`[${kind}]`, err);
+    // Malformed requests still get a reply object, so the client can show why.
+    res.code(200).send(fail(status === 413 ? '请求内容过大' : status < 500 ? '请求格式错误' : INTERNAL));
+  });
+  return app;
+}
+
+function sendPage(res: FastifyReply, html: string, status = 200) {
+  return res.code(status).headers(PAGE_HEADERS).send(html);
+}
+
+function registerCashier(app: FastifyInstance, url: string, reg: OperationRegistry, store: Store) {
+  type Q = { Querystring: { kind?: string; id?: string } };
+  const lookup = async (req: FastifyRequest<Q>) => {
+    const def = reg.payments.get(String(req.query.kind ?? ''));
+    const id = String(req.query.id ?? '');
+    const desc: PaymentDescription | null = def && id ? await def.describe(store, id) : null;
+    return { def, id, desc };
+  };
+
+  app.get<Q>(url, async (req, res) => {
+    const { desc } = await lookup(req);
+    return sendPage(res, cashierPage(desc, { state: desc?.paid ? 'paid' : 'payable' }));
+  });
+
+  app.post<Q>(url, async (req, res) => {
+    const { def, id, desc } = await lookup(req);
+    if (!def || !desc) return sendPage(res, cashierPage(null, { state: 'payable' }));
+    if (desc.paid) return sendPage(res, cashierPage(desc, { state: 'paid' }));
+    let outcome: CashierOutcome;
+    try {
+      const refused = await def.pay(store, id);
+      outcome = typeof refused === 'string' ? { state: 'refused', reason: refused } : { state: 'done' };
+    } catch (e) {
+      console.error('[pay] failed:', e);
+      outcome = { state: 'refused', reason: INTERNAL };
+    }
+    return sendPage(res, cashierPage(desc, outcome));
+  });
+}
+
+/** Console requests come from this machine only, and its forms may not be posted from other sites. */
+function consoleGuard(req: FastifyRequest, res: FastifyReply): boolean {
+  if (!isLoopback(req.ip)) {
+    res.code(403).headers(PAGE_HEADERS).send('仅限本机访问');
+    return false;
+  }
+  const origin = req.headers.origin;
+  if (req.method === 'POST' && origin !== undefined && origin !== `${req.protocol}://${req.host}`) {
+    res.code(403).headers(PAGE_HEADERS).send('来源不被允许');
+    return false;
+  }
+  return true;
+}
+
+function registerConsole(app: FastifyInstance, title: string, reg: OperationRegistry, store: Store) {
+  const render = (flash?: { ok: boolean; text: string }) =>
+    consolePage(
+      title,
+      [...reg.consoleActions].map(([name, action]) => ({ name, action, items: action.list(store) })),
+      flash,
+    );
+
+  app.get('/console', async (req, res) => {
+    if (!consoleGuard(req, res)) return res;
+    return sendPage(res, render());
+  });
+
+  app.post<{ Params: { action: string; id: string } }>('/console/:action/:id', async (req, res) => {
+    if (!consoleGuard(req, res)) return res;
+    const action = reg.consoleActions.get(req.params.action);
+    if (!action) return sendPage(res, render({ ok: false, text: '未知的处理事项' }), 404);
+    let flash: { ok: boolean; text: string };
+    try {
+      const refused = await action.run(store, req.params.id);
+      flash =
+        typeof refused === 'string'
+          ? { ok: false, text: refused }
+          : { ok: true, text: `已${action.button ?? '处理'}` };
+    } catch (e) {
+      console.error('[console] failed:', e);
+      flash = { ok: false, text: INTERNAL };
+    }
+    return sendPage(res, render(flash));
+  });
+}
+
+function registerOutbox(app: FastifyInstance, store: Store) {
+  app.get<{ Querystring: { phone?: string } }>('/__test/outbox', async (req, res) => {
+    if (!isLoopback(req.ip)) return res.code(403).send(fail('仅限本机访问'));
+    const phone = typeof req.query.phone === 'string' ? req.query.phone : '';
+    const list = phone ? store.sms.of(phone) : store.outbox;
+    return { success: true, message: '', data: list.map((m) => ({ ...m })) };
+  });
+}

@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { createEstateServer, createShopServer } from './http';
+import { esc } from './pages';
+import type { Module } from './registry';
+import { createStore, defineTable, type Store } from './store';
+
+// A dummy feature: invoices that can be paid once, and refunds the office approves.
+const invoices = defineTable('test.invoices', () => ({
+  list: [
+    { id: 'inv-1', title: '物业费 <2024年3月>', amount: 150.5, paid: false, locked: false },
+    { id: 'inv-2', title: '停车费', amount: 300, paid: true, locked: false },
+    { id: 'inv-3', title: '锁定账单', amount: 10, paid: false, locked: true },
+  ],
+  approved: [] as string[],
+}));
+
+const dummy: Module = {
+  register(reg) {
+    reg.registerPayment('invoice', {
+      describe(store: Store, id: string) {
+        const inv = invoices(store).list.find((i) => i.id === id);
+        return inv
+          ? {
+              title: inv.title,
+              amount: inv.amount,
+              lines: [`编号 ${inv.id}`, '<b>备注</b> & "引号"'],
+              paid: inv.paid,
+            }
+          : null;
+      },
+      pay(store: Store, id: string) {
+        const inv = invoices(store).list.find((i) => i.id === id)!;
+        if (inv.locked) return '账单已锁定';
+        inv.paid = true;
+      },
+    });
+    reg.registerConsoleAction('approve', {
+      title: '待审核的<退款>',
+      button: '通过',
+      list: (store) =>
+        invoices(store)
+          .list.filter((i) => !invoices(store).approved.includes(i.id))
+          .map((i) => ({ id: i.id, label: i.title })),
+      run(store, id) {
+        if (id === 'inv-3') return '该笔不可审核';
+        invoices(store).approved.push(id);
+      },
+    });
+  },
+};
+
+function setup() {
+  const store = createStore({ print: () => {} });
+  return {
+    store,
+    estate: createEstateServer(store, { modules: [dummy] }),
+    shop: createShopServer(store, { modules: [dummy] }),
+  };
+}
+
+describe('esc', () => {
+  it('escapes the five HTML characters', () => {
+    expect(esc(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
+  });
+});
+
+describe('cashier page', () => {
+  it.each([
+    ['estate', '/phone/pay/cashier'],
+    ['shop', '/pay/cashier'],
+  ] as const)('%s: shows the payment, pays once on "确认付款", then shows it paid', async (server, path) => {
+    const s = setup();
+    const url = `${path}?kind=invoice&id=inv-1`;
+    const page = await s[server].inject({ method: 'GET', url });
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-type']).toContain('text/html');
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(page.body).toContain('物业费 &lt;2024年3月&gt;');
+    expect(page.body).toContain('¥150.50');
+    expect(page.body).toContain('&lt;b&gt;备注&lt;/b&gt; &amp; &quot;引号&quot;');
+    expect(page.body).not.toContain('<b>');
+    expect(page.body).toContain('确认付款');
+    expect(page.body).toMatch(/<form method="post">/);
+    expect(page.body).toContain('name="viewport"');
+
+    const paid = await s[server].inject({ method: 'POST', url });
+    expect(paid.body).toContain('支付成功');
+    expect(invoices(s.store).list[0].paid).toBe(true);
+
+    const again = await s[server].inject({ method: 'GET', url });
+    expect(again.body).not.toContain('确认付款');
+    expect(again.body).toContain('已支付');
+    const twice = await s[server].inject({ method: 'POST', url });
+    expect(twice.body).not.toContain('支付成功');
+  });
+
+  it.each([
+    ['an unknown id', 'kind=invoice&id=nope'],
+    ['an unknown kind', 'kind=nope&id=inv-1'],
+    ['no query', ''],
+  ])('%s shows a message and no button', async (_name, query) => {
+    const s = setup();
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await s.estate.inject({ method, url: `/phone/pay/cashier?${query}` });
+      expect(res.body).toContain('未找到该笔支付');
+      expect(res.body).not.toContain('确认付款');
+    }
+  });
+
+  it('a refused payment shows the reason and changes nothing', async () => {
+    const s = setup();
+    const res = await s.estate.inject({ method: 'POST', url: '/phone/pay/cashier?kind=invoice&id=inv-3' });
+    expect(res.body).toContain('支付失败：账单已锁定');
+    expect(invoices(s.store).list[2].paid).toBe(false);
+  });
+
+  it('an already paid payment never shows the button', async () => {
+    const s = setup();
+    const res = await s.estate.inject({ method: 'GET', url: '/phone/pay/cashier?kind=invoice&id=inv-2' });
+    expect(res.body).toContain('已支付');
+    expect(res.body).not.toContain('确认付款');
+  });
+});
+
+describe('console', () => {
+  it('lists pending items of every action, escaped, with a button posting to /console/<action>/<id>', async () => {
+    const s = setup();
+    const res = await s.estate.inject({ method: 'GET', url: '/console' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('待审核的&lt;退款&gt;');
+    expect(res.body).toContain('物业费 &lt;2024年3月&gt;');
+    expect(res.body).toContain('action="/console/approve/inv-1"');
+    expect(res.body).toContain('>通过</button>');
+  });
+
+  it('runs an action and shows the list without the handled item', async () => {
+    const s = setup();
+    const res = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-1' });
+    expect(res.statusCode).toBe(200);
+    expect(invoices(s.store).approved).toEqual(['inv-1']);
+    expect(res.body).not.toContain('/console/approve/inv-1"');
+    expect(res.body).toContain('/console/approve/inv-2"');
+  });
+
+  it('shows a refusal and an unknown action as messages', async () => {
+    const s = setup();
+    const refused = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-3' });
+    expect(refused.body).toContain('该笔不可审核');
+    expect(invoices(s.store).approved).toEqual([]);
+    const unknown = await s.estate.inject({ method: 'POST', url: '/console/nothing/inv-1' });
+    expect(unknown.statusCode).toBe(404);
+  });
+
+  it.each([
+    ['GET', '/console'],
+    ['POST', '/console/approve/inv-1'],
+  ] as const)('%s %s is 403 for clients on other machines', async (method, url) => {
+    const s = setup();
+    for (const remoteAddress of ['192.168.1.30', '10.1.2.3']) {
+      const res = await s.estate.inject({ method, url, remoteAddress });
+      expect(res.statusCode).toBe(403);
+    }
+    expect(invoices(s.store).approved).toEqual([]);
+  });
+
+  it('refuses posts sent from another site', async () => {
+    const s = setup();
+    const foreign = await s.estate.inject({
+      method: 'POST',
+      url: '/console/approve/inv-1',
+      headers: { origin: 'http://evil.example', host: '127.0.0.1:8081' },
+    });
+    expect(foreign.statusCode).toBe(403);
+    const own = await s.estate.inject({
+      method: 'POST',
+      url: '/console/approve/inv-1',
+      headers: { origin: 'http://127.0.0.1:8081', host: '127.0.0.1:8081' },
+    });
+    expect(own.statusCode).toBe(200);
+    expect(invoices(s.store).approved).toEqual(['inv-1']);
+  });
+
+  it('gives pages and console no CORS header', async () => {
+    const s = setup();
+    const headers = { origin: 'http://localhost:8080' };
+    for (const url of ['/console', '/phone/pay/cashier?kind=invoice&id=inv-1']) {
+      const res = await s.estate.inject({ method: 'GET', url, headers });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+  });
+});

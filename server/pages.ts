@@ -1,0 +1,120 @@
+// Server-rendered pages of the stand-ins: the payment (cashier) page and the property-office console.
+// Every text that comes from data goes through esc().
+import type { ConsoleAction, PaymentDescription } from './registry';
+
+export function esc(s: unknown): string {
+  return String(s ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+/** Headers for every page: no scripts at all, and forms may post only to this server. */
+export const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'",
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+};
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font:15px/1.5 -apple-system,BlinkMacSystemFont,"PingFang SC","Hiragino Sans GB","Microsoft YaHei","Noto Sans CJK SC",sans-serif;background:#f5f6f8;color:#323233}
+main{max-width:480px;margin:0 auto;padding:16px}
+h1{font-size:17px;margin:4px 0 16px;text-align:center}
+.card{background:#fff;border-radius:8px;padding:16px;margin-bottom:12px}
+.amount{font-size:32px;font-weight:600;text-align:center;color:#ee0a24;margin:8px 0}
+.lines{list-style:none;padding:0;margin:12px 0 0;color:#646566;font-size:14px}
+.lines li{padding:4px 0;border-top:1px solid #f2f3f5}
+button{display:block;width:100%;min-height:44px;border:0;border-radius:22px;background:#1989fa;color:#fff;font-size:16px}
+.small button{display:inline-block;width:auto;min-height:36px;padding:0 16px;border-radius:18px;font-size:14px}
+.notice{text-align:center;font-size:18px;padding:24px 8px}
+.ok{color:#07c160}.err{color:#ee0a24}.muted{color:#969799;text-align:center;font-size:13px}
+.item{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:8px 0;border-top:1px solid #f2f3f5}
+.item span{word-break:break-all}
+h2{font-size:15px;margin:0 0 8px}
+`;
+
+export function pageShell(title: string, body: string): string {
+  return (
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">' +
+    `<title>${esc(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`
+  );
+}
+
+export type CashierOutcome =
+  { state: 'payable' } | { state: 'paid' } | { state: 'done' } | { state: 'refused'; reason: string };
+
+function paymentCard(d: PaymentDescription): string {
+  const lines = d.lines.map((l) => `<li>${esc(l)}</li>`).join('');
+  return (
+    `<div class="card"><h1>${esc(d.title)}</h1>` +
+    `<div class="amount">¥${esc(formatAmount(d.amount))}</div>` +
+    (lines ? `<ul class="lines">${lines}</ul>` : '') +
+    '</div>'
+  );
+}
+
+function formatAmount(n: number): string {
+  return Number.isFinite(n) ? n.toFixed(2) : String(n);
+}
+
+export function cashierPage(d: PaymentDescription | null, outcome: CashierOutcome): string {
+  if (!d) {
+    return pageShell('收银台', '<div class="card notice err">未找到该笔支付，请返回应用后重试</div>');
+  }
+  let tail: string;
+  switch (outcome.state) {
+    case 'done':
+      tail = '<div class="card notice ok">支付成功</div><p class="muted">请返回应用查看</p>';
+      break;
+    case 'paid':
+      tail = '<div class="card notice">该笔款项已支付，无需重复付款</div><p class="muted">请返回应用查看</p>';
+      break;
+    case 'refused':
+      tail =
+        `<div class="card notice err">支付失败：${esc(outcome.reason)}</div>` +
+        '<form method="post"><button type="submit">重新付款</button></form>';
+      break;
+    default:
+      tail =
+        '<form method="post"><button type="submit">确认付款</button></form><p class="muted">模拟收银台，不会产生真实扣款</p>';
+  }
+  return pageShell('收银台', paymentCard(d) + tail);
+}
+
+export interface ConsoleSection {
+  name: string;
+  action: ConsoleAction;
+  items: { id: string; label: string }[];
+}
+
+export function consolePage(
+  title: string,
+  sections: ConsoleSection[],
+  flash?: { ok: boolean; text: string },
+): string {
+  const head = flash ? `<div class="card notice ${flash.ok ? 'ok' : 'err'}">${esc(flash.text)}</div>` : '';
+  const body = sections
+    .map(({ name, action, items }) => {
+      const rows = items.length
+        ? items
+            .map(
+              (it) =>
+                `<div class="item"><span>${esc(it.label)}</span>` +
+                `<form class="small" method="post" action="/console/${esc(encodeURIComponent(name))}/${esc(encodeURIComponent(it.id))}">` +
+                `<button type="submit">${esc(action.button ?? '处理')}</button></form></div>`,
+            )
+            .join('')
+        : '<p class="muted">暂无待处理事项</p>';
+      return `<section class="card"><h2>${esc(action.title)}</h2>${rows}</section>`;
+    })
+    .join('');
+  return pageShell(
+    title,
+    `<h1>${esc(title)}</h1>${head}${body || '<p class="muted">没有登记任何处理事项</p>'}`,
+  );
+}

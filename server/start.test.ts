@@ -1,0 +1,136 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildNeeded, startAll, type Started } from './start';
+import { createStore } from './store';
+import { formBody } from './testing';
+
+const temps: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'brovanta-start-'));
+  temps.push(d);
+  return d;
+}
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+let running: Started | undefined;
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('startAll', () => {
+  it('serves the client with its page fallback and both stand-ins sharing one store', async () => {
+    const dist = tempDir();
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client</title>');
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+    const store = createStore({ print: () => {} });
+    running = await startAll({
+      port: 0,
+      estatePort: 0,
+      shopPort: 0,
+      host: '127.0.0.1',
+      distDir: dist,
+      store,
+    });
+    const { client, estate, shop } = running.urls;
+    expect(estate).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/phone\/$/);
+    expect(shop).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+
+    expect(await (await fetch(client)).text()).toContain('<title>client</title>');
+    expect(await (await fetch(client + 'some/screen')).text()).toContain('<title>client</title>');
+    expect(await (await fetch(client + 'assets/app.js')).text()).toBe('console.log(1)');
+    expect((await fetch(client + 'assets/missing.js')).status).toBe(404);
+
+    const res = await fetch(estate + 'main/sendLoginCode', {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        origin: client.slice(0, -1),
+      },
+      body: formBody({ uuId: '', originApp: 'MOBILEWEB', data: { phone: '13812345678' } }),
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect((await res.json()).success).toBe(true);
+    expect(store.outbox).toHaveLength(1);
+    expect((await fetch(shop + 'apps/none.action', { method: 'POST' })).status).toBe(404);
+
+    await running.close();
+    running = undefined;
+    await expect(fetch(estate + 'main/sendLoginCode', { method: 'POST' })).rejects.toThrow();
+  });
+
+  it('closes what it opened when a port is taken', async () => {
+    running = await startAll({ port: 0, estatePort: 0, shopPort: 0, host: '127.0.0.1', distDir: tempDir() });
+    const taken = Number(new URL(running.urls.shop).port);
+    const estatePort = await freePort();
+    await expect(startAll({ port: 0, estatePort, shopPort: taken, host: '127.0.0.1' })).rejects.toThrow();
+    // The estate listener of the failed start is gone again.
+    await new Promise<void>((resolve, reject) => {
+      const srv = createServer().once('error', reject);
+      srv.listen(estatePort, '127.0.0.1', () => srv.close(() => resolve()));
+    });
+  });
+});
+
+describe('buildNeeded', () => {
+  function project() {
+    const root = tempDir();
+    mkdirSync(join(root, 'src', 'core'), { recursive: true });
+    writeFileSync(join(root, 'index.html'), '');
+    writeFileSync(join(root, 'src', 'core', 'a.ts'), '');
+    const past = new Date(Date.now() - 60_000);
+    for (const p of ['index.html', 'src/core/a.ts', 'src/core', 'src']) utimesSync(join(root, p), past, past);
+    return root;
+  }
+  const build = (root: string) => {
+    mkdirSync(join(root, 'dist'), { recursive: true });
+    writeFileSync(join(root, 'dist', 'index.html'), '');
+  };
+
+  it('wants a build without dist/index.html, not after one, and again once a source is newer', () => {
+    const root = project();
+    expect(buildNeeded(root)).toBe(true);
+    build(root);
+    expect(buildNeeded(root)).toBe(false);
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(root, 'src', 'core', 'a.ts'), later, later);
+    expect(buildNeeded(root)).toBe(true);
+    build(root);
+    utimesSync(join(root, 'index.html'), later, later);
+    expect(buildNeeded(root)).toBe(true);
+  });
+});
+
+describe('the start command', () => {
+  it('prints the addresses and demo accounts, and stops cleanly on SIGTERM', async () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', ESTATE_PORT: '0', SHOP_PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const deadline = Date.now() + 20_000;
+    while (!out.includes('wangjun') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(out).toMatch(/estate\s+http:\/\/127\.0\.0\.1:\d+\/phone\//);
+    expect(out).toContain('13812345678');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 30_000);
+});

@@ -1,0 +1,243 @@
+// The in-memory world of both stand-ins. Every createStore() is a fresh, independently seeded copy.
+import { randomUUID } from 'node:crypto';
+import { cities, dwellings, gardens } from '../fixtures/world';
+import { demoAccounts } from '../fixtures/accounts';
+import { hashPasswordSync } from './password';
+import { normalizePhone } from './phone';
+import { SmsOutbox, type SmsCheck, type SmsMessage, type SmsSend } from './sms';
+import type { City, Garden, GardenModel, GardenModelDto, User, UserLink } from './types';
+
+export type * from './types';
+export type { SmsCheck, SmsMessage, SmsSend } from './sms';
+export { normalizePhone, isPhone, PHONE_PATTERN } from './phone';
+export { hashPassword, verifyPassword } from './password';
+
+/**
+ * A feature's own state inside a store, seeded on first use. Define it once at module level:
+ *   export const billsOf = defineTable('bills', (store) => seedBills(store));
+ * and read it with billsOf(store). Each store gets its own copy.
+ */
+export type Table<T> = (store: Store) => T;
+
+export function defineTable<T>(name: string, seed: (store: Store) => T): Table<T> {
+  const key = Symbol(name);
+  return (store) => store.table(key, seed);
+}
+
+export interface StoreOptions {
+  /** Clock for expiry rules; tests pass their own. */
+  now?: () => number;
+  /** Where "[sms] ..." lines go; the console by default. */
+  print?: (line: string) => void;
+}
+
+export type NewUser = Omit<User, 'id' | 'createdAt' | 'balance' | 'isDriver'> &
+  Partial<Pick<User, 'balance' | 'isDriver'>>;
+
+// Seeding hashes the demo passwords; scrypt is slow on purpose, so do it once per process.
+const demoHashes = new Map<string, string>();
+function demoHash(password: string): string {
+  let h = demoHashes.get(password);
+  if (!h) demoHashes.set(password, (h = hashPasswordSync(password)));
+  return h;
+}
+
+export class Store {
+  readonly now: () => number;
+  readonly cities: City[];
+  readonly gardens: Garden[];
+  readonly gardenModels: GardenModel[];
+  readonly users: User[] = [];
+  readonly links: UserLink[] = [];
+  readonly sms: SmsOutbox;
+  private readonly demoIds = new Map<string, string>();
+  private readonly tables = new Map<symbol, unknown>();
+  private linkSeq = 0;
+  private idSeq = 0;
+
+  constructor(opts: StoreOptions = {}) {
+    this.now = opts.now ?? Date.now;
+    this.sms = new SmsOutbox(this.now, opts.print ?? ((line) => console.log(line)));
+    this.cities = cities.map((c) => ({ ...c }));
+    this.gardens = gardens.map((g) => ({ ...g }));
+    this.gardenModels = dwellings.map((d) => {
+      const garden = this.garden(d.garden_id);
+      if (!garden) throw new Error(`dwelling ${d.id}: no garden ${d.garden_id}`);
+      return {
+        id: d.id,
+        garden_id: d.garden_id,
+        gardenName: garden.name,
+        floor: d.floor,
+        houseID: d.houseID,
+        city: this.cityName(garden.cityId),
+        distract: garden.distract,
+        ownerMobile: d.ownerMobile,
+      };
+    });
+    for (const a of demoAccounts) {
+      const user = this.addUser({
+        loginName: a.loginName,
+        phone: a.phone,
+        passwordHash: demoHash(a.password),
+        realname: a.realname,
+        nickname: a.nickname,
+        qq: a.qq,
+        email: a.email,
+        moUserImages: a.avatar ? [{ headerImgURL: a.avatar }] : undefined,
+        isDriver: a.isDriver,
+        balance: a.balance,
+      });
+      this.demoIds.set(a.key, user.id);
+      for (const d of a.dwellings) this.setLink(user.id, d.gardenModelId, d.moUserLevel);
+    }
+  }
+
+  /** Backing of defineTable: the table's state, seeded the first time it is asked for. */
+  table<T>(key: symbol, seed: (store: Store) => T): T {
+    if (!this.tables.has(key)) this.tables.set(key, seed(this));
+    return this.tables.get(key) as T;
+  }
+
+  /** A fresh id for a new record; random so ids cannot be guessed from one another. */
+  newId(): string {
+    return randomUUID().replace(/-/g, '');
+  }
+
+  /** A short increasing number for human-facing record numbers (bill and order numbers). */
+  nextSerial(): number {
+    return ++this.idSeq;
+  }
+
+  // --- gardens -------------------------------------------------------------
+
+  cityName(cityId: string): string {
+    return this.cities.find((c) => c.id === cityId)?.name ?? '';
+  }
+
+  garden(id: string): Garden | undefined {
+    return this.gardens.find((g) => g.id === id);
+  }
+
+  gardenModel(id: string): GardenModel | undefined {
+    return this.gardenModels.find((m) => m.id === id);
+  }
+
+  gardenModelsOfGarden(gardenId: string): GardenModel[] {
+    return this.gardenModels.filter((m) => m.garden_id === gardenId);
+  }
+
+  /** Cities with their gardens, as the garden picker takes them. */
+  gardenList(): { value: string; text: string; children: { value: string; text: string }[] }[] {
+    return this.cities.map((c) => ({
+      value: c.id,
+      text: c.name,
+      children: this.gardens.filter((g) => g.cityId === c.id).map((g) => ({ value: g.id, text: g.name })),
+    }));
+  }
+
+  // --- users ---------------------------------------------------------------
+
+  user(id: unknown): User | undefined {
+    return typeof id === 'string' && id !== '' ? this.users.find((u) => u.id === id) : undefined;
+  }
+
+  /** The demo account with this fixture key (see fixtures/accounts.ts). */
+  demoUser(key: string): User {
+    const user = this.user(this.demoIds.get(key));
+    if (!user) throw new Error(`no demo account ${key}`);
+    return user;
+  }
+
+  userByPhone(raw: string): User | undefined {
+    const phone = normalizePhone(raw);
+    return phone === '' ? undefined : this.users.find((u) => u.phone === phone);
+  }
+
+  /** The account typed at sign-in: a mobile number (with or without leading "0") or an account name. */
+  userByAccount(raw: string): User | undefined {
+    const name = raw.trim();
+    if (name === '') return undefined;
+    return this.userByPhone(name) ?? this.users.find((u) => u.loginName !== '' && u.loginName === name);
+  }
+
+  addUser(fields: NewUser): User {
+    const phone = normalizePhone(fields.phone);
+    if (phone && this.userByPhone(phone)) throw new Error('phone already registered');
+    const user: User = {
+      isDriver: false,
+      balance: 0,
+      ...fields,
+      phone,
+      id: randomUUID(),
+      createdAt: this.now(),
+    };
+    this.users.push(user);
+    return user;
+  }
+
+  // --- user ↔ garden model links ---------------------------------------
+
+  link(userId: string, gardenModelId: string): UserLink | undefined {
+    return this.links.find((l) => l.userId === userId && l.gardenModelId === gardenModelId);
+  }
+
+  /** Links the user to the dwelling, or changes the level of an existing link (keeping its place). */
+  setLink(userId: string, gardenModelId: string, moUserLevel: number): UserLink {
+    if (!this.gardenModel(gardenModelId)) throw new Error(`no garden model ${gardenModelId}`);
+    const existing = this.link(userId, gardenModelId);
+    if (existing) {
+      existing.moUserLevel = moUserLevel;
+      return existing;
+    }
+    const link = { userId, gardenModelId, moUserLevel, seq: ++this.linkSeq };
+    this.links.push(link);
+    return link;
+  }
+
+  /** The user's dwellings in link order. */
+  gardenModelsOf(userId: string): GardenModel[] {
+    return this.links
+      .filter((l) => l.userId === userId)
+      .sort((a, b) => a.seq - b.seq)
+      .map((l) => this.gardenModel(l.gardenModelId))
+      .filter((m): m is GardenModel => !!m);
+  }
+
+  /** gardenModelDtoList of replies: the user's dwellings without the holders' numbers. */
+  gardenModelDtosOf(userId: string): GardenModelDto[] {
+    return this.gardenModelsOf(userId).map(gardenModelDto);
+  }
+
+  // --- SMS -------------------------------------------------------------------
+
+  sendSms(phone: string, purpose: string): SmsSend {
+    return this.sms.send(phone, purpose);
+  }
+
+  checkSms(phone: string, purpose: string, code: string): SmsCheck {
+    return this.sms.check(phone, purpose, code);
+  }
+
+  get outbox(): SmsMessage[] {
+    return this.sms.messages;
+  }
+}
+
+export function gardenModelDto(m: GardenModel): GardenModelDto {
+  const { ownerMobile: _hidden, ...dto } = m;
+  return dto;
+}
+
+export function createStore(opts: StoreOptions = {}): Store {
+  return new Store(opts);
+}
+
+/** "YYYY-MM-DD hh:mm:ss" in local time, the way the servers write times. */
+export function timeText(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
+    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+  );
+}

@@ -1,0 +1,69 @@
+// Helpers for server tests: send an operation the way the client does and read the reply.
+import type { FastifyInstance } from 'fastify';
+import type { Envelope, Reply } from './registry';
+import { demoAccounts } from './fixtures/accounts';
+import type { Store } from './store';
+
+/** The form body the client sends: jsonString = the envelope, percent-encoded. */
+export function formBody(env: unknown): string {
+  return 'jsonString=' + encodeURIComponent(JSON.stringify(env));
+}
+
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** Posts an operation ("main/registerUser", "apps/listOrders.action"); no envelope sends an empty body. */
+export async function callOp(app: FastifyInstance, op: string, env?: Envelope): Promise<Reply> {
+  const res = await app.inject({
+    method: 'POST',
+    url: op.startsWith('apps/') ? `/${op}` : `/phone/${op}`,
+    headers: { 'content-type': FORM },
+    payload: env === undefined ? '' : formBody(env),
+  });
+  if (res.statusCode !== 200) throw new Error(`${op}: HTTP ${res.statusCode} ${res.body}`);
+  return res.json() as Reply;
+}
+
+/** The envelope of a signed-in user with the usual members. */
+export function asUser(uuId: string, data?: unknown, pagination?: Record<string, unknown>): Envelope {
+  return {
+    uuId,
+    originApp: 'MOBILEWEB',
+    ...(data === undefined ? {} : { data }),
+    ...(pagination ? { pagination } : {}),
+  };
+}
+
+/** Signs a demo account in over HTTP and returns its user id. */
+export async function signIn(app: FastifyInstance, key: string): Promise<string> {
+  const a = demoAccounts.find((d) => d.key === key);
+  if (!a) throw new Error(`no demo account ${key}`);
+  const r = await callOp(app, 'main/verifyLoginUserName', {
+    uuId: '',
+    originApp: 'MOBILEWEB',
+    data: { phone: a.account, password: a.password },
+  });
+  if (!r.success) throw new Error(`sign-in of ${key} refused: ${r.message}`);
+  return (r.data as { uuid: string }).uuid;
+}
+
+/** The last code the outbox holds for phone + purpose. */
+export function lastCode(store: Store, phone: string, purpose: string): string {
+  const m = store.sms
+    .of(phone)
+    .filter((x) => x.purpose === purpose)
+    .at(-1);
+  if (!m) throw new Error(`no ${purpose} code for ${phone}`);
+  return m.code;
+}
+
+/** A store whose clock the test moves by hand, with SMS lines kept instead of printed. */
+export function clock(start = Date.UTC(2024, 2, 5, 1, 5, 3)) {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms: number) {
+      t += ms;
+    },
+    print: (_line: string) => {},
+  };
+}
