@@ -1,0 +1,26 @@
+// What every successful sign-in does, from the sign-in form or the mobile completion.
+import { openScreen } from '../core/navigation';
+import { list, txt, type Reply } from '../core/request';
+import { storeSignIn, type SignInData } from '../core/settings';
+import { showToast } from '../core/ui';
+
+/** The built-in avatar, stored when the account has none. */
+export const DEFAULT_HEADURL = 'images/icon-tx.png';
+
+export function signInData(reply: Reply): SignInData {
+  const d = reply.data;
+  return d && typeof d === 'object' && !Array.isArray(d) ? (d as SignInData) : {};
+}
+
+/** The avatar of a sign-in reply: the first picture's address, else the built-in one. */
+export function headurlOfImages(data: SignInData & { moUserImages?: unknown }): string {
+  const first = list<{ headerImgURL?: unknown }>(data.moUserImages)[0];
+  return txt(first?.headerImgURL) || DEFAULT_HEADURL;
+}
+
+/** Stores the account, opens a new home screen and shows the server's message. */
+export function finishSignIn(reply: Reply, headurl: string): void {
+  storeSignIn(signInData(reply), headurl);
+  void openScreen('mainnew', { fresh: true });
+  showToast(reply.message);
+}
