@@ -1,0 +1,130 @@
+// The screen shell as a resident meets it: waiting dialog, back key, header arrow, right swipe.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launch, phoneContext, startApp, swipeRight, tapText, type AppUnderTest } from './lib';
+
+let app: AppUnderTest;
+let browser: Browser;
+
+before(async () => {
+  app = await startApp();
+  browser = await launch();
+});
+after(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const topScreen = (page: Page) =>
+  page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
+      (l) => l.style.display !== 'none' && l.getAttribute('aria-hidden') === 'false',
+    );
+    return layers[layers.length - 1]?.dataset.screen ?? null;
+  });
+
+async function waitTop(page: Page, name: string) {
+  await page.waitForFunction(
+    (n) => {
+      const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
+        (l) => l.style.display !== 'none' && l.getAttribute('aria-hidden') === 'false',
+      );
+      return layers[layers.length - 1]?.dataset.screen === n;
+    },
+    name,
+    { timeout: 8000 },
+  );
+}
+
+/** Records whether the waiting dialog ever showed, from now on. */
+async function watchWaiting(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { sawWaiting: string[] };
+    w.sawWaiting = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.app-waiting')) {
+        if (el.style.display !== 'none' && el.offsetWidth > 0)
+          w.sawWaiting.push(`${el.textContent?.trim()}|${el.offsetWidth}x${el.offsetHeight}`);
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+const sawWaiting = (page: Page) => page.evaluate(() => (window as unknown as { sawWaiting: string[] }).sawWaiting);
+
+async function signIn(page: Page) {
+  await page.goto(app.url);
+  const form = page.locator('.screen-layer[data-screen="login"]');
+  await form.getByPlaceholder('请输入账号').fill('13812345678');
+  await form.getByPlaceholder('请输入密码').fill('lm123456');
+  await tapText(page, '登录');
+  await waitTop(page, 'mainnew');
+}
+
+describe('screen shell', () => {
+  it('opens with and without the waiting dialog and goes back by key, arrow and swipe', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await signIn(page);
+
+    // make a dwelling current
+    await page.getByTestId('home-title').tap();
+    await page.locator('[data-testid="popover"] .home-popover-line').first().tap();
+    await page.waitForTimeout(400);
+    await waitTop(page, 'mainnew');
+
+    // slow the notice screen's chunk so the waiting dialog can be seen while it loads
+    await page.route(/assets\/notice-.*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    await watchWaiting(page);
+    await tapText(page, '公告');
+    await waitTop(page, 'notice');
+    const seen = await sawWaiting(page);
+    assert.ok(seen.length > 0, 'the waiting dialog showed while the screen loaded');
+    assert.match(seen[0], /^正在加载\.\.\.\|200x200$/);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('.app-waiting')].every((e) => e.style.display === 'none'),
+    );
+
+    // the header's back arrow
+    await page.locator('.screen-layer[aria-hidden="false"] .app-header-back').last().tap();
+    await waitTop(page, 'mainnew');
+
+    // a right swipe closes the introduction
+    await tapText(page, '介绍');
+    await waitTop(page, 'detail');
+    await swipeRight(page);
+    await waitTop(page, 'mainnew');
+
+    // the phone's back key is the browser's back
+    await tapText(page, '公告');
+    await waitTop(page, 'notice');
+    await page.goBack();
+    await waitTop(page, 'mainnew');
+
+    // on the home screen the back key only warns, then quits
+    await page.goBack();
+    await page.getByText('再按一次退出应用').waitFor({ timeout: 3000 });
+    assert.equal(await topScreen(page), 'mainnew');
+    await page.goBack();
+    await page.getByTestId('app-quit').waitFor({ timeout: 3000 });
+  });
+
+  it('shows the registration screen sliding in, without the waiting dialog', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.goto(app.url);
+    await page.getByPlaceholder('请输入账号').waitFor();
+    await watchWaiting(page);
+    await tapText(page, '注册账号');
+    await waitTop(page, 'reg');
+    assert.deepEqual(await sawWaiting(page), []);
+    const anim = await page.evaluate(
+      () => document.querySelector<HTMLElement>('.screen-layer[data-screen="reg"]')?.className ?? '',
+    );
+    assert.match(anim, /anim-slide-in-right/);
+    // a right swipe does nothing on a screen not made for it; the back key hides it
+    await page.goBack();
+    await waitTop(page, 'login');
+  });
+});
