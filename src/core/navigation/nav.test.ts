@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mountApp, open, settle, topName, tap, toastText, pressBack, hasText, topScreen, until } from '../../test/app';
-import { useScreen, useQuitOnDoubleBack, fireEvent, stack, preloadScreen, showScreen, AppHeader, EmbeddedScreen } from '.';
+import { useScreen, useQuitOnDoubleBack, fireEvent, stack, preloadScreen, showScreen, AppHeader, EmbeddedScreen, MainTabBar } from '.';
 import { request } from '../request';
 import { useFakeServer, ok } from '../../test/fakeServer';
 import { appQuit } from '../platform/app';
@@ -126,5 +126,29 @@ describe('awaited requests and embedded screens', () => {
     await until(() => hasText('inner back', topScreen()));
     await tap('inner back');
     expect(topName()).toBe('base');
+  });
+});
+
+describe('main tab bar', () => {
+  const Home = defineComponent({
+    setup() {
+      useQuitOnDoubleBack();
+      return () => h('div', { class: 'screen' }, [h('p', 'home'), h(MainTabBar)]);
+    },
+  });
+
+  it('draws the first tab selected; "首页" on the home screen opens a second one whose back key warns', async () => {
+    await mountApp({ mainnew: Home, eshop: Plain('mall') });
+    await open('mainnew');
+    const tabs = [...topScreen().querySelectorAll('.main-tab')];
+    expect(tabs.map((t) => t.textContent?.trim())).toEqual(['首页', 'eTorvi', '代驾', '个人中心']);
+    expect(tabs.map((t) => t.classList.contains('selected'))).toEqual([true, false, false, false]);
+    await tap('首页');
+    await until(() => stack.filter((e) => e.name === 'mainnew').length === 2);
+    await pressBack();
+    expect(toastText()).toBe('再按一次退出应用');
+    expect(stack.filter((e) => e.name === 'mainnew')).toHaveLength(2);
+    await tap('eTorvi');
+    await until(() => topName() === 'eshop');
   });
 });
