@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mountApp, open, settle, topName, tap, toastText, pressBack, hasText, topScreen, until } from '../../test/app';
-import { useScreen, useQuitOnDoubleBack, fireEvent, stack, preloadScreen, showScreen, AppHeader, EmbeddedScreen, MainTabBar } from '.';
+import { useScreen, useQuitOnDoubleBack, fireEvent, stack, preloadScreen, showScreen, AppHeader, EmbeddedScreen, MainTabBar, openScreen } from '.';
 import { request } from '../request';
 import { useFakeServer, ok } from '../../test/fakeServer';
 import { appQuit } from '../platform/app';
@@ -40,6 +40,13 @@ describe('screen stack', () => {
     await open('one', { fresh: true, extras: { v: 'third' } });
     expect(stack.filter((e) => e.name === 'one')).toHaveLength(2);
     expect(hasText('one:third', topScreen())).toBe(true);
+  });
+
+  it('a second open of an id still loading opens nothing more', async () => {
+    await mountApp({ one: Plain('one') });
+    await Promise.all([openScreen('one', { waiting: false }), openScreen('one', { waiting: false })]);
+    await settle();
+    expect(stack.filter((e) => e.name === 'one')).toHaveLength(1);
   });
 
   it('shows a toast and opens nothing for a name that is no screen', async () => {

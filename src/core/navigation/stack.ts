@@ -128,8 +128,21 @@ function waitMounted(e: ScreenEntry): Promise<void> {
  * Opens a screen. Without `fresh`, an open screen with the same id comes to the front as it is.
  * Resolves to the screen's entry, or null when nothing was opened.
  */
-export async function openScreen(name: string, opts: OpenOptions = {}): Promise<ScreenEntry | null> {
+const opening = new Map<string, Promise<ScreenEntry | null>>();
+
+export function openScreen(name: string, opts: OpenOptions = {}): Promise<ScreenEntry | null> {
   const id = opts.id ?? name;
+  // A second tap while the same id is still loading opens nothing more.
+  const pending = opening.get(id);
+  if (pending && !opts.fresh) return pending;
+  const p = doOpen(name, id, opts).finally(() => {
+    if (opening.get(id) === p) opening.delete(id);
+  });
+  opening.set(id, p);
+  return p;
+}
+
+async function doOpen(name: string, id: string, opts: OpenOptions): Promise<ScreenEntry | null> {
   if (!opts.fresh) {
     const existing = findById(id);
     if (existing) {
@@ -209,6 +222,7 @@ export function back(): void {
 
 /** Empties the stack (tests, sign-out keeps it). */
 export function resetStack(): void {
+  opening.clear();
   stack.splice(0, stack.length);
 }
 
