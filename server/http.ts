@@ -176,8 +176,13 @@ function consoleGuard(req: FastifyRequest, res: FastifyReply): boolean {
     res.code(403).headers(PAGE_HEADERS).send('仅限本机访问');
     return false;
   }
+  // The console's own forms post with Origin "null" (its pages send no referrer); browsers mark where
+  // a request came from in Sec-Fetch-Site, which is what keeps other sites' forms out.
   const origin = req.headers.origin;
-  if (req.method === 'POST' && origin !== undefined && origin !== `${req.protocol}://${req.host}`) {
+  const site = req.headers['sec-fetch-site'];
+  const foreignOrigin = origin !== undefined && origin !== 'null' && origin !== `${req.protocol}://${req.host}`;
+  const foreignSite = site === 'cross-site' || site === 'same-site';
+  if (req.method === 'POST' && (foreignOrigin || foreignSite || (origin === 'null' && site !== 'same-origin'))) {
     res.code(403).headers(PAGE_HEADERS).send('来源不被允许');
     return false;
   }

@@ -1,8 +1,16 @@
 // The estate stand-in's business modules. Add yours to the list; nothing else needs to change.
 import type { Module } from '../registry';
 import * as account from './account';
+import * as home from './home';
+import * as payment from './payment';
+import * as fees from './fees';
+import * as parking from './parking';
 
 export const estateModules: Module[] = [
   account,
+  home,
+  payment,
+  fees,
+  parking,
   // one line per module, in any order
 ];

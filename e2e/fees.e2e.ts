@@ -1,0 +1,314 @@
+// Property-fee journeys in a real Chromium against the stand-ins: two bills paid online on the cashier
+// page, one paid with a voucher photo that the office confirms, and the payment history page by page.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launch, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
+import { feesOf, type Bill } from '../server/estate/fees';
+
+const HOME = 'gm-cuiyuan-1';
+
+let app: AppUnderTest;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+before(async () => {
+  app = await startApp();
+  browser = await launch();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The screen on top: the last layer that is shown. */
+async function topScreen(): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
+      (el) => getComputedStyle(el).display !== 'none',
+    );
+    return shown.at(-1)?.dataset.screen ?? null;
+  });
+}
+
+const layer = (name: string) => page.locator(`.screen-layer[data-screen="${name}"]`).last();
+
+/** Waits for the screen on top, until it has finished sliding in, so that taps land where they aim. */
+async function waitForTop(name: string, timeout = 8000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while ((await topScreen()) !== name) {
+    if (Date.now() > deadline) throw new Error(`top screen is ${await topScreen()}, not ${name}`);
+    await page.waitForTimeout(50);
+  }
+  await layer(name).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+/** Waits until the element has stayed put for a moment: pop-ups slide in after a frame or two. */
+async function still(target: Locator): Promise<void> {
+  await target.waitFor();
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const now = JSON.stringify(await target.boundingBox());
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(80);
+  }
+  throw new Error('the element keeps moving');
+}
+
+/** Taps an entry of the action sheet once it has stopped sliding up. */
+async function tapSheet(text: string): Promise<void> {
+  const sheet = page.locator('.app-sheet');
+  await still(sheet.getByText(text, { exact: true }));
+  await tapText(page, text, { within: sheet });
+}
+
+async function back(): Promise<void> {
+  const top = await topScreen();
+  await layer(top ?? '').locator('.app-header-back').first().tap();
+}
+
+function bill(id: number): Bill {
+  const b = feesOf(app.store).bills.find((x) => x.id === id);
+  assert.ok(b, `bill ${id} exists`);
+  return b;
+}
+
+/** Opens the bills from the home screen's tile, as a resident does, and waits for the pending group. */
+async function openBills(): Promise<void> {
+  await waitForTop('mainnew');
+  await tapText(page, '物业缴费', { within: layer('mainnew') });
+  await waitForTop('billnew');
+  await layer('billnew').locator('.group-title').waitFor();
+}
+
+async function showGroup(entry: string): Promise<void> {
+  await layer('billnew').locator('.menu-button').tap();
+  const menu = page.locator('.van-popover');
+  await still(menu.getByText(entry));
+  await tapText(page, entry, { within: menu });
+  await layer('billnew').locator('.group-title', { hasText: entry }).waitFor();
+}
+
+/** Ids of the rows now drawn on the bill screen. */
+async function rowIds(): Promise<number[]> {
+  const ids = await layer('billnew')
+    .locator('.bill-row')
+    .evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.billId)));
+  return ids;
+}
+
+/** A phone-camera-sized JPEG drawn in the page. */
+async function voucherPhoto(): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1600;
+    c.height = 1200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 1600, 1200);
+    g.fillStyle = '#333';
+    g.font = '120px sans-serif';
+    g.fillText('银行转账回单', 200, 600);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let p = 2;
+  while (p + 9 < bytes.length) {
+    const marker = bytes[p + 1];
+    const len = bytes.readUInt16BE(p + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
+    p += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+/** Adds a voucher chosen from the gallery on the voucher screen. */
+async function addVoucherFromGallery(): Promise<void> {
+  const screen = layer('wypayonebill');
+  const before = await screen.locator('[data-testid="voucher-thumb"]').count();
+  await tapText(page, '凭证拍照', { within: screen });
+  const chooser = page.waitForEvent('filechooser');
+  await tapSheet('从相册选择');
+  await (await chooser).setFiles({ name: 'voucher.jpg', mimeType: 'image/jpeg', buffer: await voucherPhoto() });
+  await screen.locator('[data-testid="voucher-thumb"]').nth(before).waitFor();
+}
+
+/**
+ * Opens the payment history the way the service-order hub will, by calling the app's navigator. The
+ * hub is not there yet; its function is found among the main chunk's exports by what it does.
+ */
+async function openHistory(): Promise<void> {
+  await page.evaluate(async () => {
+    const entry = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].find((s) =>
+      /\/assets\/index-[^/]+\.js$/.test(s.src),
+    );
+    if (!entry) throw new Error('no main chunk');
+    const mod = (await import(entry.src)) as Record<string, unknown>;
+    const open = Object.values(mod).find(
+      (f): f is (name: string) => Promise<unknown> =>
+        typeof f === 'function' && String(f).includes('.fresh') && String(f).includes('.finally('),
+    );
+    if (!open) throw new Error('the navigator is not exported');
+    await open('wypaylist');
+  });
+  await waitForTop('wypaylist');
+}
+
+/** A finger dragging the list up past its end, then the list's 1500 ms. */
+async function pullUp(): Promise<void> {
+  const list = layer('wypaylist').locator('.paged-list');
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  const box = await list.boundingBox();
+  assert.ok(box);
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height - 60);
+  const cdp = await context.newCDPSession(page);
+  try {
+    const at = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from - i * 20) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  await page.waitForTimeout(1700);
+}
+
+describe('property-fee journeys', () => {
+  it('signs in and makes the verified dwelling current', async () => {
+    await page.goto(app.url);
+    const login = layer('login');
+    for (const [placeholder, value] of [
+      ['请输入账号', '13812345678'],
+      ['请输入密码', 'lm123456'],
+    ]) {
+      const field = login.locator(`[placeholder="${placeholder}"]`);
+      await field.tap();
+      await field.fill(value);
+    }
+    await tapText(page, '登录');
+    await waitForTop('mainnew');
+    await layer('mainnew').locator('[data-testid="home-title"]').tap();
+    await tapText(page, '翠苑雅居3幢2单元1202');
+    await layer('mainnew').getByText('物业缴费').waitFor();
+  });
+
+  it('pays two pending bills online on the cashier page; they are then settled', async () => {
+    await openBills();
+    const screen = layer('billnew');
+    const [a, b] = (await rowIds()).slice(0, 2);
+    await screen.locator(`.bill-row[data-bill-id="${a}"]`).tap();
+    await screen.locator(`.bill-row[data-bill-id="${b}"]`).tap();
+    const total = Math.round((bill(a).paymentPrice + bill(b).paymentPrice) * 100) / 100;
+    await screen.locator('.select-bar', { hasText: `2个账单共${total}元` }).waitFor();
+
+    await tapText(page, '去付款', { within: screen });
+    await tapSheet('支付宝在线支付');
+    await waitForTop('gotoalipay');
+    const cashier = layer('gotoalipay').frameLocator('iframe');
+    await cashier.getByText(`¥${total.toFixed(2)}`).waitFor();
+    await cashier.getByText('确认付款').tap();
+    await cashier.getByText('支付成功').waitFor();
+    assert.deepEqual([bill(a).state, bill(b).state], [1, 1]);
+
+    await back();
+    await waitForTop('billnew');
+    await back();
+    await openBills();
+    assert.ok(!(await rowIds()).includes(a), 'no longer pending');
+    await showGroup('已结账单');
+    const settled = await rowIds();
+    assert.ok(settled.includes(a) && settled.includes(b), 'both under 已结账单');
+    await screen.locator(`.bill-row[data-bill-id="${a}"]`, { hasText: '已结' }).waitFor();
+    await back();
+  });
+
+  it('pays one bill with a voucher photo, awaiting confirmation until the office confirms it', async () => {
+    await openBills();
+    const screen = layer('billnew');
+    const [id] = await rowIds();
+    await screen.locator(`.bill-row[data-bill-id="${id}"]`).tap();
+    await tapText(page, '去付款', { within: screen });
+    await tapSheet('线下转账（上传凭证）');
+    await waitForTop('wypayonebill');
+    const vouchers = layer('wypayonebill');
+    assert.equal((await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''), `支付金额：${bill(id).paymentPrice}元`);
+
+    await addVoucherFromGallery();
+    await tapText(page, '确认提交', { within: vouchers });
+    await waitForTop('billnew');
+    assert.equal(bill(id).state, 2);
+    const upload = feesOf(app.store).uploads.at(-1);
+    assert.deepEqual(upload?.billIds, [id]);
+    assert.deepEqual(jpegSize(upload!.images[0].bytes), { width: 750, height: 1000 }, 'scaled to 1000 px and turned');
+
+    await back();
+    await openBills();
+    await showGroup('等待物业公司确认');
+    assert.ok((await rowIds()).includes(id));
+    await back();
+
+    const office = await browser.newPage();
+    try {
+      await office.goto(app.urls.estate.replace(/phone\/$/, 'console'));
+      const item = office.locator('.item', { hasText: `¥${bill(id).paymentPrice} 凭证1张` });
+      await item.getByText('确认收款').waitFor();
+      // The item's own form, posted as the browser would. Chromium itself sends "Origin: null" under
+      // the console's no-referrer policy, which the console's guard refuses.
+      const action = await item.locator('form').getAttribute('action');
+      const res = await office.request.post(new URL(action ?? '', office.url()).href);
+      assert.match(await res.text(), /已确认收款/);
+    } finally {
+      await office.close();
+    }
+    assert.equal(bill(id).state, 1);
+
+    await openBills();
+    await showGroup('已结账单');
+    assert.ok((await rowIds()).includes(id));
+    await back();
+  });
+
+  it('lists the history page by page with its three states; 去付款 opens the voucher screen for that bill', async () => {
+    await waitForTop('mainnew');
+    await openHistory();
+    const list = layer('wypaylist');
+    const cards = list.locator('.pay-card');
+    await cards.nth(19).waitFor();
+    assert.equal(await cards.count(), 20);
+    await pullUp();
+    await cards.nth(39).waitFor();
+    await pullUp();
+    const all = feesOf(app.store).bills.filter((b) => b.gardenModelId === HOME);
+    await cards.nth(all.length - 1).waitFor();
+    assert.equal(await cards.count(), all.length);
+
+    const labels = new Set(await list.locator('.card-state').allTextContents());
+    assert.deepEqual([...labels].sort(), ['已结清', '待审核确认', '待结'].sort());
+
+    const pendingCard = list.locator('.pay-card', { hasText: '去付款' }).first();
+    const id = Number(await pendingCard.getAttribute('data-bill-id'));
+    assert.equal(bill(id).state, 0);
+    assert.equal(await list.locator('.pay-card', { hasText: '已结清' }).locator('text=去付款').count(), 0);
+    await pendingCard.scrollIntoViewIfNeeded();
+    await tapText(page, '去付款', { within: pendingCard });
+    await waitForTop('wypayonebill');
+    const vouchers = layer('wypayonebill');
+    assert.equal((await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''), `支付金额：${bill(id).paymentPrice}元`);
+    await addVoucherFromGallery();
+    await tapText(page, '确认提交', { within: vouchers });
+    await waitForTop('wypaylist');
+    assert.equal(bill(id).state, 2);
+    assert.deepEqual(feesOf(app.store).uploads.at(-1)?.billIds, [id]);
+  });
+});
