@@ -1,0 +1,285 @@
+// Parking journeys in a real Chromium against the stand-ins: apply for a space in three steps, pay it
+// online on the cashier page, pay a second one with a photographed receipt that the office accepts.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launch, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
+import { dateOf, endDateOf } from '../src/parking/rental';
+import { rentalsOf } from '../server/estate/parking';
+
+let app: AppUnderTest;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+before(async () => {
+  app = await startApp();
+  browser = await launch();
+  context = await phoneContext(browser);
+  page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+});
+
+after(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** The screen on top: the last layer that is shown. */
+async function topScreen(): Promise<string | null> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
+      (el) => getComputedStyle(el).display !== 'none',
+    );
+    return shown.at(-1)?.dataset.screen ?? null;
+  });
+}
+
+async function waitForTop(name: string, timeout = 8000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while ((await topScreen()) !== name) {
+    if (Date.now() > deadline) throw new Error(`top screen is ${await topScreen()}, not ${name}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+const layer = (name: string) => page.locator(`.screen-layer[data-screen="${name}"]`).last();
+
+async function fill(screen: string, placeholder: string, value: string): Promise<void> {
+  const field = layer(screen).locator(`[placeholder="${placeholder}"]`);
+  await field.tap();
+  await field.fill(value);
+}
+
+/** Waits until the element stops moving (pop-ups slide in). */
+async function settled(el: Locator): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = JSON.stringify(await el.boundingBox());
+    if (box === last) return;
+    last = box;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Taps an entry of the open picker, then its "确定". */
+async function pick(text: string): Promise<void> {
+  const picker = page.locator('.van-popup .van-picker').last();
+  await picker.waitFor();
+  await settled(picker); // taps during the slide-in would land one entry low
+  if (text) await tapText(page, text, { within: picker });
+  await page.waitForTimeout(350); // the column settles on the tapped entry
+  await tapText(page, '确定', { within: picker });
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** Taps a row of the payment sheet once it has slid in. */
+async function sheetRow(text: string): Promise<void> {
+  const sheet = page.locator('.app-sheet');
+  await sheet.getByText(text).waitFor();
+  await settled(sheet);
+  await tapText(page, text, { within: sheet });
+}
+
+/**
+ * Opens "我的车位" the way the service-order hub will, by calling the app's navigator. The hub is
+ * not there yet; its function is found among the main chunk's exports by what it does.
+ */
+async function openMyRentals(): Promise<void> {
+  await page.evaluate(async () => {
+    const entry = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].find((s) =>
+      /\/assets\/index-[^/]+\.js$/.test(s.src),
+    );
+    if (!entry) throw new Error('no main chunk');
+    const mod = (await import(entry.src)) as Record<string, unknown>;
+    // openScreen is the one function of the core that reads the fresh-instance flag.
+    const found = Object.values(mod).filter(
+      (f): f is (name: string) => Promise<unknown> => typeof f === 'function' && String(f).includes('.fresh'),
+    );
+    if (found.length !== 1) throw new Error(`cannot tell the navigator among ${found.length} candidates`);
+    await found[0]('parklist');
+  });
+  await waitForTop('parklist');
+}
+
+/** The status on the card of this rental number in "我的车位". */
+async function statusInMyRentals(sn: string): Promise<string> {
+  const card = layer('parklist').locator('[data-testid="rental-card"]', { hasText: `编号：${sn}` });
+  await card.waitFor();
+  return (await card.locator('.rental-status').textContent())?.trim() ?? '';
+}
+
+/** A phone-camera-sized JPEG drawn in the page. */
+async function receiptPhoto(): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 1600;
+    c.height = 1200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 1600, 1200);
+    g.fillStyle = '#333';
+    g.font = '120px sans-serif';
+    g.fillText('转账凭证 ¥150', 200, 600);
+    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+/** Width and height from a JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let p = 2;
+  while (p + 9 < bytes.length) {
+    const marker = bytes[p + 1];
+    const len = bytes.readUInt16BE(p + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
+    p += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+/** From the home screen through the three steps to the payment screen; the new rental's number. */
+async function applyForSpace(category: string, period: string, plate: string): Promise<string> {
+  await tapText(page, '车位租赁', { within: layer('mainnew') });
+  await waitForTop('parkrentnew');
+  const form = layer('parkrentnew');
+  await form.getByText('园区：翠苑雅居').waitFor();
+  await tapText(page, '下一步', { within: form });
+  await tapText(page, '车位类型：请选择', { within: form });
+  await pick(category);
+  await tapText(page, '开始时间：请选择', { within: form });
+  await pick(''); // the picker opens on today
+  await tapText(page, '租期：请选择', { within: form });
+  await pick(period);
+  const today = dateOf(Date.now());
+  const months = { 月租: 1, 季租: 3, 半年租: 6, 年租: 12 }[period] ?? 0;
+  await form.getByText(`结束时间：${endDateOf(today, months)}`).waitFor();
+  await tapText(page, '下一步', { within: form });
+  assert.equal(await form.locator('[placeholder="姓名"]').inputValue(), '李明');
+  await fill('parkrentnew', '车牌号', plate);
+  await fill('parkrentnew', '还需要补充些什么吗？', '晚上十点后回家');
+  await tapText(page, '去付款', { within: form });
+  await page.locator('.van-dialog').getByText('车位租赁申请已提交，请尽快付款').waitFor();
+  await tapText(page, '确定', { within: page.locator('.van-dialog') });
+  await waitForTop('parkordercheck');
+  const pay = layer('parkordercheck');
+  await pay.getByText('待付款').waitFor();
+  const sn = ((await pay.locator('.order-sn').textContent()) ?? '').replace('编号：', '').trim();
+  assert.match(sn, /^CW\d{12}$/);
+  return sn;
+}
+
+/**
+ * Waits until no pop-up overlay of the app is left, not even fading out. Taps inside the payment
+ * page are not checked against the app around it, so a fading overlay would swallow them unseen.
+ */
+async function overlaysGone(): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-overlay')].every(
+      (o) => getComputedStyle(o).display === 'none',
+    ),
+  );
+}
+
+async function back(): Promise<void> {
+  const top = await topScreen();
+  await layer(top ?? '')
+    .locator('.app-header-back')
+    .tap();
+}
+
+describe('parking journeys', () => {
+  it('signs in and makes the verified dwelling current', async () => {
+    await page.goto(app.url);
+    await fill('login', '请输入账号', '13812345678');
+    await fill('login', '请输入密码', 'lm123456');
+    await tapText(page, '登录');
+    await waitForTop('mainnew');
+    await layer('mainnew').locator('[data-testid="home-title"]').tap();
+    await tapText(page, '翠苑雅居3幢2单元1202');
+    await layer('mainnew').getByText('车位租赁').waitFor();
+  });
+
+  it('applies in three steps, pays online on the cashier page and sees "已付款" in "我的车位"', async () => {
+    const sn = await applyForSpace('地下车位', '季租', '浙A·88K21');
+    const pay = layer('parkordercheck');
+    assert.equal((await pay.locator('[data-testid="amount"]').textContent())?.trim(), '支付金额：900元');
+    const rental = rentalsOf(app.store).find((r) => r.rental_sn === sn);
+    assert.ok(rental);
+    assert.deepEqual(
+      [rental.total_amount, rental.rent_period, rental.vehicle_num, rental.payment_status],
+      [900, 3, '浙A·88K21', 1],
+    );
+
+    await tapText(page, '去付款', { within: pay });
+    await sheetRow('支付宝在线支付');
+    await waitForTop('gotoalipay');
+    const cashier = layer('gotoalipay').frameLocator('iframe');
+    await cashier.getByText('¥900.00').waitFor();
+    await overlaysGone();
+    await cashier.getByText('确认付款').tap();
+    await cashier.getByText('支付成功').waitFor();
+    assert.equal(rental.payment_status, 2);
+
+    await back();
+    await waitForTop('parkordercheck');
+    await pay.getByText('已付款').waitFor();
+    await back();
+    await waitForTop('mainnew');
+    await openMyRentals();
+    assert.equal(await statusInMyRentals(sn), '已付款');
+    await back();
+    await waitForTop('mainnew');
+  });
+
+  it('pays a second rental with a receipt photo, which the office accepts', async () => {
+    const sn = await applyForSpace('地面车位', '月租', '浙A·12345');
+    const pay = layer('parkordercheck');
+    assert.equal((await pay.locator('[data-testid="amount"]').textContent())?.trim(), '支付金额：150元');
+
+    const photo = await receiptPhoto();
+    await tapText(page, '去付款', { within: pay });
+    const chooser = page.waitForEvent('filechooser');
+    await sheetRow('线下转账（上传凭证）');
+    await (await chooser).setFiles({ name: 'receipt.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.getByText('付款凭证已提交，请等待物业审核').waitFor();
+
+    const rental = rentalsOf(app.store).find((r) => r.rental_sn === sn);
+    assert.ok(rental);
+    assert.equal(rental.payment_status, 3);
+    const sent = Buffer.from(rental.voucherImages[0].fileStr, 'base64');
+    assert.deepEqual(jpegSize(sent), { width: 1000, height: 750 }, 'scaled to 1000 px wide and not turned');
+
+    await back();
+    await waitForTop('mainnew');
+    await openMyRentals();
+    assert.equal(await statusInMyRentals(sn), '线下支付待审核');
+    await back();
+
+    // The property office accepts the receipt on its console. Its form is sent from here: in
+    // Chromium the page's no-referrer policy makes the browser post it with Origin "null", which the
+    // console refuses as a foreign origin.
+    const consoleUrl = app.urls.estate.replace(/phone\/$/, 'console');
+    const office = await browser.newPage();
+    try {
+      await office.goto(consoleUrl);
+      const item = office.locator('.item', { hasText: sn });
+      await item.getByText('审核通过').waitFor();
+      const action = await item.locator('form').getAttribute('action');
+      assert.ok(action);
+      const res = await fetch(new URL(action, consoleUrl), { method: 'POST' });
+      assert.match(await res.text(), /已审核通过/);
+      await office.reload();
+      await office.getByText('待审核的车位租金凭证').waitFor();
+      assert.equal(await office.locator('.item', { hasText: sn }).count(), 0);
+    } finally {
+      await office.close();
+    }
+    assert.equal(rental.order_status, 2);
+
+    await waitForTop('mainnew');
+    await openMyRentals();
+    assert.equal(await statusInMyRentals(sn), '已付款');
+  });
+});
