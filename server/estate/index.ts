@@ -5,6 +5,7 @@ import * as home from './home';
 import * as payment from './payment';
 import * as fees from './fees';
 import * as parking from './parking';
+import * as centre from './centre';
 
 export const estateModules: Module[] = [
   account,
@@ -12,5 +13,6 @@ export const estateModules: Module[] = [
   payment,
   fees,
   parking,
+  centre,
   // one line per module, in any order
 ];

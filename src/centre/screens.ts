@@ -1,4 +1,7 @@
 // Screens of this subsystem, each a lazily loaded chunk.
 import type { ScreenMap } from '../screens';
 
-export const screens: ScreenMap = {};
+export const screens: ScreenMap = {
+  mycenter: () => import('./mycenter.vue'),
+  myserviceorder: () => import('./myserviceorder.vue'),
+};
