@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
+import { launch, openFromServiceHub, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
 import { feesOf, type Bill } from '../server/estate/fees';
 
 const HOME = 'gm-cuiyuan-1';
@@ -143,25 +143,9 @@ async function addVoucherFromGallery(): Promise<void> {
   await screen.locator('[data-testid="voucher-thumb"]').nth(before).waitFor();
 }
 
-/**
- * Opens the payment history the way the service-order hub will, by calling the app's navigator. The
- * hub is not there yet; its function is found among the main chunk's exports by what it does.
- */
+/** Opens the payment history as a resident does: personal centre, service orders, "物业缴费". */
 async function openHistory(): Promise<void> {
-  await page.evaluate(async () => {
-    const entry = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].find((s) =>
-      /\/assets\/index-[^/]+\.js$/.test(s.src),
-    );
-    if (!entry) throw new Error('no main chunk');
-    const mod = (await import(entry.src)) as Record<string, unknown>;
-    const open = Object.values(mod).find(
-      (f): f is (name: string) => Promise<unknown> =>
-        typeof f === 'function' && String(f).includes('.fresh') && String(f).includes('.finally('),
-    );
-    if (!open) throw new Error('the navigator is not exported');
-    await open('wypaylist');
-  });
-  await waitForTop('wypaylist');
+  await openFromServiceHub(page, '物业缴费', 'wypaylist');
 }
 
 /** A finger dragging the list up past its end, then the list's 1500 ms. */
@@ -263,11 +247,8 @@ describe('property-fee journeys', () => {
       await office.goto(app.urls.estate.replace(/phone\/$/, 'console'));
       const item = office.locator('.item', { hasText: `¥${bill(id).paymentPrice} 凭证1张` });
       await item.getByText('确认收款').waitFor();
-      // The item's own form, posted as the browser would. Chromium itself sends "Origin: null" under
-      // the console's no-referrer policy, which the console's guard refuses.
-      const action = await item.locator('form').getAttribute('action');
-      const res = await office.request.post(new URL(action ?? '', office.url()).href);
-      assert.match(await res.text(), /已确认收款/);
+      await item.getByText('确认收款').click();
+      await office.getByText('已确认收款').waitFor();
     } finally {
       await office.close();
     }

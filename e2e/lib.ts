@@ -213,3 +213,48 @@ export async function openPhotoPage(browser: Browser, server: PageServer): Promi
   await page.waitForFunction(() => (window as unknown as { ready?: boolean }).ready === true);
   return page;
 }
+
+// ---- screens --------------------------------------------------------------------------------
+
+/** The name of the screen on top. */
+export function topScreenName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
+      (l) => l.style.display !== 'none' && l.getAttribute('aria-hidden') === 'false',
+    );
+    return layers[layers.length - 1]?.dataset.screen ?? null;
+  });
+}
+
+export async function waitForTopScreen(page: Page, name: string, timeout = 8000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while ((await topScreenName(page)) !== name) {
+    if (Date.now() > deadline) throw new Error(`top screen is ${await topScreenName(page)}, not ${name}`);
+    await page.waitForTimeout(50);
+  }
+  await page
+    .locator(`.screen-layer[data-screen="${name}"][aria-hidden="false"]`)
+    .last()
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+/** From the home screen: "个人中心" → "服务订单" → the hub row, which opens `target`. */
+export async function openFromServiceHub(page: Page, row: string, target: string): Promise<void> {
+  await waitForTopScreen(page, 'mainnew');
+  await tapText(page, '个人中心');
+  await waitForTopScreen(page, 'mycenter');
+  await tapText(page, '服务订单');
+  await waitForTopScreen(page, 'myserviceorder');
+  await tapText(page, row);
+  await waitForTopScreen(page, target);
+}
+
+/** Header back arrows until `name` is on top. */
+export async function backTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 8 && (await topScreenName(page)) !== name; i++) {
+    const top = await topScreenName(page);
+    await page.locator(`.screen-layer[data-screen="${top}"][aria-hidden="false"] .app-header-back`).first().tap();
+    await page.waitForTimeout(350);
+  }
+  await waitForTopScreen(page, name);
+}

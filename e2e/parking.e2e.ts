@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
+import { backTo, launch, openFromServiceHub, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
 import { dateOf, endDateOf } from '../src/parking/rental';
 import { rentalsOf } from '../server/estate/parking';
 
@@ -81,25 +81,9 @@ async function sheetRow(text: string): Promise<void> {
   await tapText(page, text, { within: sheet });
 }
 
-/**
- * Opens "我的车位" the way the service-order hub will, by calling the app's navigator. The hub is
- * not there yet; its function is found among the main chunk's exports by what it does.
- */
+/** Opens "我的车位" as a resident does: personal centre, service orders, "车位租赁". */
 async function openMyRentals(): Promise<void> {
-  await page.evaluate(async () => {
-    const entry = [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].find((s) =>
-      /\/assets\/index-[^/]+\.js$/.test(s.src),
-    );
-    if (!entry) throw new Error('no main chunk');
-    const mod = (await import(entry.src)) as Record<string, unknown>;
-    // openScreen is the one function of the core that reads the fresh-instance flag.
-    const found = Object.values(mod).filter(
-      (f): f is (name: string) => Promise<unknown> => typeof f === 'function' && String(f).includes('.fresh'),
-    );
-    if (found.length !== 1) throw new Error(`cannot tell the navigator among ${found.length} candidates`);
-    await found[0]('parklist');
-  });
-  await waitForTop('parklist');
+  await openFromServiceHub(page, '车位租赁', 'parklist');
 }
 
 /** The status on the card of this rental number in "我的车位". */
@@ -229,8 +213,7 @@ describe('parking journeys', () => {
     await waitForTop('mainnew');
     await openMyRentals();
     assert.equal(await statusInMyRentals(sn), '已付款');
-    await back();
-    await waitForTop('mainnew');
+    await backTo(page, 'mainnew');
   });
 
   it('pays a second rental with a receipt photo, which the office accepts', async () => {
@@ -255,21 +238,17 @@ describe('parking journeys', () => {
     await waitForTop('mainnew');
     await openMyRentals();
     assert.equal(await statusInMyRentals(sn), '线下支付待审核');
-    await back();
+    await backTo(page, 'mainnew');
 
-    // The property office accepts the receipt on its console. Its form is sent from here: in
-    // Chromium the page's no-referrer policy makes the browser post it with Origin "null", which the
-    // console refuses as a foreign origin.
+    // The property office accepts the receipt on its console.
     const consoleUrl = app.urls.estate.replace(/phone\/$/, 'console');
     const office = await browser.newPage();
     try {
       await office.goto(consoleUrl);
       const item = office.locator('.item', { hasText: sn });
       await item.getByText('审核通过').waitFor();
-      const action = await item.locator('form').getAttribute('action');
-      assert.ok(action);
-      const res = await fetch(new URL(action, consoleUrl), { method: 'POST' });
-      assert.match(await res.text(), /已审核通过/);
+      await item.getByText('审核通过').click();
+      await office.getByText('已审核通过').waitFor();
       await office.reload();
       await office.getByText('待审核的车位租金凭证').waitFor();
       assert.equal(await office.locator('.item', { hasText: sn }).count(), 0);
