@@ -70,7 +70,10 @@ async function tapSheet(text: string): Promise<void> {
 
 async function back(): Promise<void> {
   const top = await topScreen();
-  await layer(top ?? '').locator('.app-header-back').first().tap();
+  await layer(top ?? '')
+    .locator('.app-header-back')
+    .first()
+    .tap();
 }
 
 function bill(id: number): Bill {
@@ -88,7 +91,7 @@ async function openBills(): Promise<void> {
 }
 
 async function showGroup(entry: string): Promise<void> {
-  await layer('billnew').locator('.menu-button').tap();
+  await layer('billnew').getByTestId('bill-menu').tap();
   const menu = page.locator('.van-popover');
   await still(menu.getByText(entry));
   await tapText(page, entry, { within: menu });
@@ -126,7 +129,8 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   while (p + 9 < bytes.length) {
     const marker = bytes[p + 1];
     const len = bytes.readUInt16BE(p + 2);
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
     p += 2 + len;
   }
   throw new Error('no frame header');
@@ -139,7 +143,9 @@ async function addVoucherFromGallery(): Promise<void> {
   await tapText(page, '凭证拍照', { within: screen });
   const chooser = page.waitForEvent('filechooser');
   await tapSheet('从相册选择');
-  await (await chooser).setFiles({ name: 'voucher.jpg', mimeType: 'image/jpeg', buffer: await voucherPhoto() });
+  await (
+    await chooser
+  ).setFiles({ name: 'voucher.jpg', mimeType: 'image/jpeg', buffer: await voucherPhoto() });
   await screen.locator('[data-testid="voucher-thumb"]').nth(before).waitFor();
 }
 
@@ -160,7 +166,8 @@ async function pullUp(): Promise<void> {
   try {
     const at = (y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from - i * 20) });
+    for (let i = 1; i <= 6; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from - i * 20) });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {
     await cdp.detach().catch(() => {});
@@ -226,7 +233,10 @@ describe('property-fee journeys', () => {
     await tapSheet('线下转账（上传凭证）');
     await waitForTop('wypayonebill');
     const vouchers = layer('wypayonebill');
-    assert.equal((await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''), `支付金额：${bill(id).paymentPrice}元`);
+    assert.equal(
+      (await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''),
+      `支付金额：${bill(id).paymentPrice}元`,
+    );
 
     await addVoucherFromGallery();
     await tapText(page, '确认提交', { within: vouchers });
@@ -234,7 +244,11 @@ describe('property-fee journeys', () => {
     assert.equal(bill(id).state, 2);
     const upload = feesOf(app.store).uploads.at(-1);
     assert.deepEqual(upload?.billIds, [id]);
-    assert.deepEqual(jpegSize(upload!.images[0].bytes), { width: 750, height: 1000 }, 'scaled to 1000 px and turned');
+    assert.deepEqual(
+      jpegSize(upload!.images[0].bytes),
+      { width: 750, height: 1000 },
+      'scaled to 1000 px and turned',
+    );
 
     await back();
     await openBills();
@@ -285,7 +299,10 @@ describe('property-fee journeys', () => {
     await tapText(page, '去付款', { within: pendingCard });
     await waitForTop('wypayonebill');
     const vouchers = layer('wypayonebill');
-    assert.equal((await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''), `支付金额：${bill(id).paymentPrice}元`);
+    assert.equal(
+      (await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''),
+      `支付金额：${bill(id).paymentPrice}元`,
+    );
     await addVoucherFromGallery();
     await tapText(page, '确认提交', { within: vouchers });
     await waitForTop('wypaylist');

@@ -253,7 +253,10 @@ export async function openFromServiceHub(page: Page, row: string, target: string
 export async function backTo(page: Page, name: string): Promise<void> {
   for (let i = 0; i < 8 && (await topScreenName(page)) !== name; i++) {
     const top = await topScreenName(page);
-    await page.locator(`.screen-layer[data-screen="${top}"][aria-hidden="false"] .app-header-back`).first().tap();
+    await page
+      .locator(`.screen-layer[data-screen="${top}"][aria-hidden="false"] .app-header-back`)
+      .first()
+      .tap();
     await page.waitForTimeout(350);
   }
   await waitForTopScreen(page, name);

@@ -3,7 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { backTo, launch, openFromServiceHub, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
+import {
+  backTo,
+  launch,
+  openFromServiceHub,
+  phoneContext,
+  startApp,
+  tapText,
+  type AppUnderTest,
+} from './lib';
 import { dateOf, endDateOf } from '../src/parking/rental';
 import { rentalsOf } from '../server/estate/parking';
 
@@ -149,7 +157,7 @@ async function applyForSpace(category: string, period: string, plate: string): P
   await waitForTop('parkordercheck');
   const pay = layer('parkordercheck');
   await pay.getByText('待付款').waitFor();
-  const sn = ((await pay.locator('.order-sn').textContent()) ?? '').replace('编号：', '').trim();
+  const sn = ((await pay.locator('.rental-sn').textContent()) ?? '').replace('编号：', '').trim();
   assert.match(sn, /^CW\d{12}$/);
   return sn;
 }

@@ -50,7 +50,8 @@ async function watchWaiting(page: Page) {
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 }
-const sawWaiting = (page: Page) => page.evaluate(() => (window as unknown as { sawWaiting: string[] }).sawWaiting);
+const sawWaiting = (page: Page) =>
+  page.evaluate(() => (window as unknown as { sawWaiting: string[] }).sawWaiting);
 
 async function signIn(page: Page) {
   await page.goto(app.url);

@@ -180,9 +180,13 @@ function consoleGuard(req: FastifyRequest, res: FastifyReply): boolean {
   // a request came from in Sec-Fetch-Site, which is what keeps other sites' forms out.
   const origin = req.headers.origin;
   const site = req.headers['sec-fetch-site'];
-  const foreignOrigin = origin !== undefined && origin !== 'null' && origin !== `${req.protocol}://${req.host}`;
+  const foreignOrigin =
+    origin !== undefined && origin !== 'null' && origin !== `${req.protocol}://${req.host}`;
   const foreignSite = site === 'cross-site' || site === 'same-site';
-  if (req.method === 'POST' && (foreignOrigin || foreignSite || (origin === 'null' && site !== 'same-origin'))) {
+  if (
+    req.method === 'POST' &&
+    (foreignOrigin || foreignSite || (origin === 'null' && site !== 'same-origin'))
+  ) {
     res.code(403).headers(PAGE_HEADERS).send('来源不被允许');
     return false;
   }

@@ -188,15 +188,18 @@ describe('console', () => {
     [undefined, 'cross-site', false],
     [undefined, 'same-site', false],
     ['http://127.0.0.1:8081', 'same-origin', true],
-  ] as const)('a console post with Origin %s and Sec-Fetch-Site %s is allowed: %s', async (origin, site, allowed) => {
-    const s = setup();
-    const headers: Record<string, string> = { host: '127.0.0.1:8081' };
-    if (origin) headers.origin = origin;
-    if (site) headers['sec-fetch-site'] = site;
-    const res = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-1', headers });
-    expect(res.statusCode).toBe(allowed ? 200 : 403);
-    expect(invoices(s.store).approved).toEqual(allowed ? ['inv-1'] : []);
-  });
+  ] as const)(
+    'a console post with Origin %s and Sec-Fetch-Site %s is allowed: %s',
+    async (origin, site, allowed) => {
+      const s = setup();
+      const headers: Record<string, string> = { host: '127.0.0.1:8081' };
+      if (origin) headers.origin = origin;
+      if (site) headers['sec-fetch-site'] = site;
+      const res = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-1', headers });
+      expect(res.statusCode).toBe(allowed ? 200 : 403);
+      expect(invoices(s.store).approved).toEqual(allowed ? ['inv-1'] : []);
+    },
+  );
 
   it('gives pages and console no CORS header', async () => {
     const s = setup();

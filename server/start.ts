@@ -64,7 +64,10 @@ function appConfigScript(ports: Ports): string {
 function staticClient(dist: string, ports: Ports): FastifyInstance {
   const app = Fastify({ logger: false });
   app.get('/app-config.js', async (_req, res) =>
-    res.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(appConfigScript(ports)),
+    res
+      .type('text/javascript; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(appConfigScript(ports)),
   );
   if (!existsSync(join(dist, 'index.html'))) {
     app.get('/*', async (_req, res) =>

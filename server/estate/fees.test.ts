@@ -23,13 +23,26 @@ import { UNKNOWN_ORDER_TYPE, UNKNOWN_PAYMENT_TYPE } from './payment';
 
 const HOME = 'gm-cuiyuan-1';
 const [VOUCHER_TYPE, ALIPAY_TYPE, WECHAT_TYPE] = paymentConfigs.map((c) => c.row_id);
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString('base64');
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]).toString(
+  'base64',
+);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
 
 interface Group {
   paymentBillState: string;
   totalPrice: number;
-  paymentBills: { dateTime: string; paymentBill: { id: number; paymentType: string; startTime: string; endTime: string; paymentPrice: number }[] }[] | null;
+  paymentBills:
+    | {
+        dateTime: string;
+        paymentBill: {
+          id: number;
+          paymentType: string;
+          startTime: string;
+          endTime: string;
+          paymentPrice: number;
+        }[];
+      }[]
+    | null;
 }
 
 function setup() {
@@ -48,9 +61,17 @@ function setup() {
   const idsIn = (g: Group) => (g.paymentBills ?? []).flatMap((p) => p.paymentBill.map((b) => b.id));
   const pending = () => billsOf(store, HOME).filter((b) => b.state === 0);
   const pay = (ids: number[], type = ALIPAY_TYPE, uuId = resident) =>
-    call('carport/comfirmPayment', { paymentBill: ids.map((id) => ({ id })), orderType: '1', payment_type: type }, uuId);
+    call(
+      'carport/comfirmPayment',
+      { paymentBill: ids.map((id) => ({ id })), orderType: '1', payment_type: type },
+      uuId,
+    );
   const upload = (ids: number[], images: unknown[], uuId = resident) =>
-    call('phoneEstate/uploadPaymentBillImage', { paymentBillImages: images, paymentBill: ids.map((id) => ({ id })) }, uuId);
+    call(
+      'phoneEstate/uploadPaymentBillImage',
+      { paymentBillImages: images, paymentBill: ids.map((id) => ({ id })) },
+      uuId,
+    );
   return { store, app, resident, driver, call, groups, idsIn, pending, pay, upload };
 }
 
@@ -97,12 +118,18 @@ describe('phoneEstate/getPaymentBillList', () => {
 });
 
 describe('phoneEstate/getPaymentBillListByPage', () => {
-  const paging = (curPage: string, asc = 'asc') => ({ sortProperty: 'created_time', asc, curPage, amount: '20' });
+  const paging = (curPage: string, asc = 'asc') => ({
+    sortProperty: 'created_time',
+    asc,
+    curPage,
+    amount: '20',
+  });
 
   it('pages the whole history oldest first with the count in totalRows', async () => {
     const { call } = setup();
     const pages: Reply[] = [];
-    for (const p of ['1', '2', '3']) pages.push(await call('phoneEstate/getPaymentBillListByPage', HOME, undefined, paging(p)));
+    for (const p of ['1', '2', '3'])
+      pages.push(await call('phoneEstate/getPaymentBillListByPage', HOME, undefined, paging(p)));
     const rows = pages.map((r) => (r.data as { paymentBill: Record<string, unknown>[] }).paymentBill);
     expect(pages.map((r) => r.totalRows)).toEqual([48, 48, 48]);
     expect(rows.map((r) => r.length)).toEqual([20, 20, 8]);
@@ -118,7 +145,9 @@ describe('phoneEstate/getPaymentBillListByPage', () => {
     const states = rows.flat().map((r) => r.billState);
     expect(new Set(states)).toEqual(new Set([0, 1, 2]));
     const desc = await call('phoneEstate/getPaymentBillListByPage', HOME, undefined, paging('1', 'desc'));
-    expect((desc.data as { paymentBill: { startTimeStr: string }[] }).paymentBill[0].startTimeStr).toBe('2024-03-01');
+    expect((desc.data as { paymentBill: { startTimeStr: string }[] }).paymentBill[0].startTimeStr).toBe(
+      '2024-03-01',
+    );
   });
 
   it('answers an empty page for a dwelling without bills, and refuses strangers', async () => {
@@ -188,10 +217,30 @@ describe('carport/comfirmPayment for bills', () => {
 
   it.each([
     ['an empty bill-id list', () => [], undefined, NO_BILLS],
-    ['a bill of someone else', (s: ReturnType<typeof setup>) => [billsOf(s.store, 'gm-binjiang-1')[0].id], undefined, NOT_YOURS],
-    ['a settled bill', (s: ReturnType<typeof setup>) => [s.pending()[0].id, billsOf(s.store, HOME)[0].id], undefined, NOT_PENDING],
-    ['an awaiting bill', (s: ReturnType<typeof setup>) => [billsOf(s.store, HOME).find((b) => b.state === 2)!.id], undefined, NOT_PENDING],
-    ['an unknown payment type', (s: ReturnType<typeof setup>) => [s.pending()[0].id], 'nope', UNKNOWN_PAYMENT_TYPE],
+    [
+      'a bill of someone else',
+      (s: ReturnType<typeof setup>) => [billsOf(s.store, 'gm-binjiang-1')[0].id],
+      undefined,
+      NOT_YOURS,
+    ],
+    [
+      'a settled bill',
+      (s: ReturnType<typeof setup>) => [s.pending()[0].id, billsOf(s.store, HOME)[0].id],
+      undefined,
+      NOT_PENDING,
+    ],
+    [
+      'an awaiting bill',
+      (s: ReturnType<typeof setup>) => [billsOf(s.store, HOME).find((b) => b.state === 2)!.id],
+      undefined,
+      NOT_PENDING,
+    ],
+    [
+      'an unknown payment type',
+      (s: ReturnType<typeof setup>) => [s.pending()[0].id],
+      'nope',
+      UNKNOWN_PAYMENT_TYPE,
+    ],
   ])('refuses %s', async (_what, ids, type, message) => {
     const s = setup();
     const r = await s.pay(ids(s), type ?? ALIPAY_TYPE);
@@ -202,9 +251,17 @@ describe('carport/comfirmPayment for bills', () => {
   it('refuses ids sent as texts of something else, and unknown order types', async () => {
     const { call, pending } = setup();
     const id = pending()[0].id;
-    const bad = await call('carport/comfirmPayment', { paymentBill: [{ id: 'x' }], orderType: '1', payment_type: ALIPAY_TYPE });
+    const bad = await call('carport/comfirmPayment', {
+      paymentBill: [{ id: 'x' }],
+      orderType: '1',
+      payment_type: ALIPAY_TYPE,
+    });
     expect(bad).toMatchObject({ success: false, message: NOT_YOURS });
-    const other = await call('carport/comfirmPayment', { paymentBill: [{ id }], orderType: '9', payment_type: ALIPAY_TYPE });
+    const other = await call('carport/comfirmPayment', {
+      paymentBill: [{ id }],
+      orderType: '9',
+      payment_type: ALIPAY_TYPE,
+    });
     expect(other).toMatchObject({ success: false, message: UNKNOWN_ORDER_TYPE });
   });
 });
@@ -213,14 +270,20 @@ describe('phoneEstate/uploadPaymentBillImage and the office console', () => {
   it('keeps the vouchers, moves the bills to awaiting, and the console settles them', async () => {
     const { upload, pending, store, app } = setup();
     const [a, b] = pending();
-    const r = await upload([a.id, b.id], [
-      { imageSuffix: 'jpg', fileStr: JPEG },
-      { imageSuffix: 'jpg', fileStr: JPEG },
-    ]);
+    const r = await upload(
+      [a.id, b.id],
+      [
+        { imageSuffix: 'jpg', fileStr: JPEG },
+        { imageSuffix: 'jpg', fileStr: JPEG },
+      ],
+    );
     expect(r).toMatchObject({ success: true, message: VOUCHERS_RECEIVED });
     expect([a.state, b.state]).toEqual([2, 2]);
     const kept = feesOf(store).uploads.at(-1)!;
-    expect(kept.images.map((i) => i.bytes.subarray(0, 3))).toEqual([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from([0xff, 0xd8, 0xff])]);
+    expect(kept.images.map((i) => i.bytes.subarray(0, 3))).toEqual([
+      Buffer.from([0xff, 0xd8, 0xff]),
+      Buffer.from([0xff, 0xd8, 0xff]),
+    ]);
 
     const consolePage = await app.inject({ method: 'GET', url: '/console' });
     expect(consolePage.body).toContain('待确认的物业费线下缴费');
@@ -234,7 +297,9 @@ describe('phoneEstate/uploadPaymentBillImage and the office console', () => {
 
   it('lets the office confirm the seeded vouchers awaiting confirmation', async () => {
     const { store, app } = setup();
-    const seeded = feesOf(store).uploads.find((u) => billsOf(store, HOME).some((b) => u.billIds.includes(b.id)))!;
+    const seeded = feesOf(store).uploads.find((u) =>
+      billsOf(store, HOME).some((b) => u.billIds.includes(b.id)),
+    )!;
     await app.inject({ method: 'POST', url: `/console/${CONFIRM_ACTION}/${seeded.id}` });
     expect(billsOf(store, HOME).filter((b) => b.state === 2)).toEqual([]);
   });
@@ -242,8 +307,19 @@ describe('phoneEstate/uploadPaymentBillImage and the office console', () => {
   it.each([
     ['no vouchers', [], NO_VOUCHERS],
     ['a PNG', [{ imageSuffix: 'jpg', fileStr: PNG }], NOT_JPEG],
-    ['a data address instead of bare Base64', [{ imageSuffix: 'jpg', fileStr: `data:image/jpeg;base64,${JPEG}` }], NOT_JPEG],
-    ['an empty slot after a good photo', [{ imageSuffix: 'jpg', fileStr: JPEG }, { imageSuffix: 'jpg', fileStr: '' }], NOT_JPEG],
+    [
+      'a data address instead of bare Base64',
+      [{ imageSuffix: 'jpg', fileStr: `data:image/jpeg;base64,${JPEG}` }],
+      NOT_JPEG,
+    ],
+    [
+      'an empty slot after a good photo',
+      [
+        { imageSuffix: 'jpg', fileStr: JPEG },
+        { imageSuffix: 'jpg', fileStr: '' },
+      ],
+      NOT_JPEG,
+    ],
     ['text that is not Base64', [{ imageSuffix: 'jpg', fileStr: '/9j/ not base64!' }], NOT_JPEG],
   ])('refuses %s and leaves the bills pending', async (_what, images, message) => {
     const { upload, pending, store } = setup();
@@ -257,9 +333,13 @@ describe('phoneEstate/uploadPaymentBillImage and the office console', () => {
   it('refuses bills that are not the user’s or not pending', async () => {
     const { upload, store, driver, pending } = setup();
     const mine = pending()[0];
-    expect(await upload([mine.id], [{ imageSuffix: 'jpg', fileStr: JPEG }], driver)).toMatchObject({ message: NOT_YOURS });
+    expect(await upload([mine.id], [{ imageSuffix: 'jpg', fileStr: JPEG }], driver)).toMatchObject({
+      message: NOT_YOURS,
+    });
     const settled = billsOf(store, HOME).find((b) => b.state === 1)!;
-    expect(await upload([settled.id], [{ imageSuffix: 'jpg', fileStr: JPEG }])).toMatchObject({ message: NOT_PENDING });
+    expect(await upload([settled.id], [{ imageSuffix: 'jpg', fileStr: JPEG }])).toMatchObject({
+      message: NOT_PENDING,
+    });
     expect(await upload([], [{ imageSuffix: 'jpg', fileStr: JPEG }])).toMatchObject({ message: NO_BILLS });
     expect(mine.state).toBe(0);
   });

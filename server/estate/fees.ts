@@ -78,7 +78,8 @@ function seed(store: Store): FeesState {
     for (let back = s.months - 1; back >= 0; back--) {
       const first = new Date(now.getFullYear(), now.getMonth() - back, 1);
       const last = new Date(first.getFullYear(), first.getMonth() + 1, 0, 23, 59, 59);
-      const billState: BillState = back < s.pendingMonths ? 0 : back < s.pendingMonths + s.awaitingMonths ? 2 : 1;
+      const billState: BillState =
+        back < s.pendingMonths ? 0 : back < s.pendingMonths + s.awaitingMonths ? 2 : 1;
       for (const fee of s.fees) {
         id++;
         const bill: Bill = {
@@ -199,7 +200,8 @@ function billIdsOf(v: unknown): number[] | null {
   const ids: number[] = [];
   for (const item of v) {
     const raw = item && typeof item === 'object' ? (item as Record<string, unknown>).id : undefined;
-    const id = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+    const id =
+      typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
     if (!Number.isSafeInteger(id)) return null;
     if (!ids.includes(id)) ids.push(id);
   }
@@ -222,7 +224,13 @@ function payableBills(store: Store, user: User, list: unknown): Bill[] | string 
 }
 
 /** Order type "1" of the payment confirmation. */
-function confirmBillPayment(user: User, data: Record<string, unknown>, way: PayWay, _type: string, ctx: Ctx): Reply {
+function confirmBillPayment(
+  user: User,
+  data: Record<string, unknown>,
+  way: PayWay,
+  _type: string,
+  ctx: Ctx,
+): Reply {
   const bills = payableBills(ctx.store, user, data.paymentBill);
   if (typeof bills === 'string') return fail(bills);
   if (way === 'voucher') return ok({ paymentConfigType: '2', responseText: '' }, USE_VOUCHER_SCREEN);
@@ -273,7 +281,9 @@ function billLine(store: Store, b: Bill): string {
 export function register(reg: Registry): void {
   registerOrderType('1', confirmBillPayment);
 
-  reg.operation('phoneEstate/getPaymentBillList', (env, ctx) => getPaymentBillList(ctx.requireUser(env), env, ctx));
+  reg.operation('phoneEstate/getPaymentBillList', (env, ctx) =>
+    getPaymentBillList(ctx.requireUser(env), env, ctx),
+  );
   reg.operation('phoneEstate/getPaymentBillListByPage', (env, ctx) =>
     getPaymentBillListByPage(ctx.requireUser(env), env, ctx),
   );

@@ -4,7 +4,13 @@ import { NO_USER, ok } from '../registry';
 import { createStore } from '../store';
 import { asUser, callOp } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
-import { decodeJpeg, registerOrderType, UNKNOWN_ORDER_TYPE, UNKNOWN_PAYMENT_TYPE, type PayWay } from './payment';
+import {
+  decodeJpeg,
+  registerOrderType,
+  UNKNOWN_ORDER_TYPE,
+  UNKNOWN_PAYMENT_TYPE,
+  type PayWay,
+} from './payment';
 
 const [VOUCHER_TYPE, ALIPAY_TYPE, WECHAT_TYPE] = paymentConfigs.map((c) => c.row_id);
 
@@ -30,8 +36,18 @@ describe('carport/comfirmPayment dispatch', () => {
     await call({ row_id: 'r1', orderType: 'test-7', payment_type: ALIPAY_TYPE });
     await call({ row_id: 'r1', orderType: 'test-7', payment_type: VOUCHER_TYPE, voucherImages: [] });
     expect(seen).toEqual([
-      { way: 'online', type: ALIPAY_TYPE, user: uuId, data: { row_id: 'r1', orderType: 'test-7', payment_type: ALIPAY_TYPE } },
-      { way: 'voucher', type: VOUCHER_TYPE, user: uuId, data: { row_id: 'r1', orderType: 'test-7', payment_type: VOUCHER_TYPE, voucherImages: [] } },
+      {
+        way: 'online',
+        type: ALIPAY_TYPE,
+        user: uuId,
+        data: { row_id: 'r1', orderType: 'test-7', payment_type: ALIPAY_TYPE },
+      },
+      {
+        way: 'voucher',
+        type: VOUCHER_TYPE,
+        user: uuId,
+        data: { row_id: 'r1', orderType: 'test-7', payment_type: VOUCHER_TYPE, voucherImages: [] },
+      },
     ]);
   });
 
@@ -44,8 +60,18 @@ describe('carport/comfirmPayment dispatch', () => {
   });
 
   it.each([
-    ['an unknown order type', { orderType: 'nope', payment_type: ALIPAY_TYPE }, undefined, UNKNOWN_ORDER_TYPE],
-    ['an unknown payment type', { orderType: 'test-7', payment_type: 'nope' }, undefined, UNKNOWN_PAYMENT_TYPE],
+    [
+      'an unknown order type',
+      { orderType: 'nope', payment_type: ALIPAY_TYPE },
+      undefined,
+      UNKNOWN_ORDER_TYPE,
+    ],
+    [
+      'an unknown payment type',
+      { orderType: 'test-7', payment_type: 'nope' },
+      undefined,
+      UNKNOWN_PAYMENT_TYPE,
+    ],
     ['no data', undefined, undefined, UNKNOWN_ORDER_TYPE],
     ['an unknown user', { orderType: 'test-7', payment_type: ALIPAY_TYPE }, 'nobody', NO_USER],
   ])('refuses %s', async (_what, data, who, message) => {

@@ -61,5 +61,7 @@ export function register(reg: Registry): void {
   reg.operation('common/getPaymentConfigs', () =>
     ok(paymentConfigs.map(({ row_id, name }) => ({ row_id, name }))),
   );
-  reg.operation('carport/comfirmPayment', (env, ctx) => comfirmPayment(ctx.requireUser(env), dataOf(env), ctx));
+  reg.operation('carport/comfirmPayment', (env, ctx) =>
+    comfirmPayment(ctx.requireUser(env), dataOf(env), ctx),
+  );
 }

@@ -23,7 +23,14 @@ export interface ServiceProject {
 /** Built-in service projects; paths in the server's form. Pictures are our own assets. */
 export const initialServiceData: ServiceProject[] = [
   { row_id: 'init-eshop', name: 'eTorvi', path: 'eshop.html', memo: '电子商城', type: 1, imageDtos: [] },
-  { row_id: 'init-park', name: '车位租赁', path: 'parkrentnew.html', memo: '车位租赁', type: 0, imageDtos: [] },
+  {
+    row_id: 'init-park',
+    name: '车位租赁',
+    path: 'parkrentnew.html',
+    memo: '车位租赁',
+    type: 0,
+    imageDtos: [],
+  },
   { row_id: 'init-bill', name: '物业缴费', path: 'billnew.html', memo: '物业缴费', type: 0, imageDtos: [] },
   { row_id: 'init-repair', name: '公共报修', path: 'repair.html', memo: '公共报修', type: 0, imageDtos: [] },
 ];
@@ -55,5 +62,3 @@ export function getShopBaseUrl(): string {
   const fixed = import.meta.env?.VITE_SHOPBASEURL as string | undefined;
   return fixed ? withSlash(fixed) : `http://${hostOf()}:${announcedPort('shopPort') ?? 8082}/`;
 }
-
-

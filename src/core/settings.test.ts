@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { currentGardenModel, getSettings, hasCurrentGardenModel, setSettings, SETTINGS_KEY, storeSignIn } from './settings';
+import {
+  currentGardenModel,
+  getSettings,
+  hasCurrentGardenModel,
+  setSettings,
+  SETTINGS_KEY,
+  storeSignIn,
+} from './settings';
 import { keyValueStore } from './platform/kv';
 
-const g = (id: string) => ({ id, garden_id: 'g' + id, gardenName: '园' + id, floor: '1栋', houseID: '101', city: '', distract: '' });
+const g = (id: string) => ({
+  id,
+  garden_id: 'g' + id,
+  gardenName: '园' + id,
+  floor: '1栋',
+  houseID: '101',
+  city: '',
+  distract: '',
+});
 
 describe('settings record', () => {
   it('starts empty: no user, autoLogin false, no current garden model', () => {
@@ -12,10 +27,13 @@ describe('settings record', () => {
     expect(hasCurrentGardenModel(s)).toBe(false);
   });
 
-  it.each(['not json', '[1,2]', '42', 'null'])('an unreadable stored value %j gives the empty record', (raw) => {
-    keyValueStore().set(SETTINGS_KEY, raw);
-    expect(getSettings()).toEqual({});
-  });
+  it.each(['not json', '[1,2]', '42', 'null'])(
+    'an unreadable stored value %j gives the empty record',
+    (raw) => {
+      keyValueStore().set(SETTINGS_KEY, raw);
+      expect(getSettings()).toEqual({});
+    },
+  );
 
   it('writes only the fields named, so two screens never undo each other', () => {
     setSettings({ uuid: 'u1', name: '张三' });
@@ -42,10 +60,19 @@ describe('settings record', () => {
 
   it('a sign-in resets the current garden model and keeps feature fields', () => {
     setSettings({ curGardenModelDto: 1, billDtoList: [{ x: 1 }], gestures: 'd' });
-    storeSignIn({ uuid: 'u9', realname: '李四', gardenModelDtoList: [g('a')], isDriver: true }, 'images/icon-tx.png');
+    storeSignIn(
+      { uuid: 'u9', realname: '李四', gardenModelDtoList: [g('a')], isDriver: true },
+      'images/icon-tx.png',
+    );
     const s = getSettings();
     expect(s.curGardenModelDto).toBeUndefined();
-    expect(s).toMatchObject({ uuid: 'u9', name: '李四', autoLogin: true, edriverIdentify: true, billDtoList: [{ x: 1 }] });
+    expect(s).toMatchObject({
+      uuid: 'u9',
+      name: '李四',
+      autoLogin: true,
+      edriverIdentify: true,
+      billDtoList: [{ x: 1 }],
+    });
   });
 
   it('emptying the record leaves nothing of the former user', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { getDateDiff, getminDiff, getNowFormatDate, parseServerTime, setClock } from './time';
 
-const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
+const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
 const SEC = 1000;
 const MIN = 60 * SEC;
 const HOUR = 60 * MIN;

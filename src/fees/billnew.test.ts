@@ -1,5 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hasText, mountApp, open, settle, tap, tapEl, toastText, toasts, topName, topScreen, until } from '../test/app';
+import {
+  hasText,
+  mountApp,
+  open,
+  settle,
+  tap,
+  tapEl,
+  toastText,
+  toasts,
+  topName,
+  topScreen,
+  until,
+} from '../test/app';
 import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { getBaseUrl } from '../core/config';
 import { getSettings } from '../core/settings';
@@ -16,7 +28,9 @@ const bar = () => topScreen().querySelector('.select-bar');
 const barText = () => bar()?.textContent?.replace(/\s+/g, '') ?? null;
 const listText = () => topScreen().querySelector('.screen-body')?.textContent?.replace(/\s+/g, '') ?? '';
 
-async function start(reply: unknown = ok({ paymentBillGroups: groups([bill(1, 100), bill(2, 50.5), bill(3, 20)], null, null) })) {
+async function start(
+  reply: unknown = ok({ paymentBillGroups: groups([bill(1, 100), bill(2, 50.5), bill(3, 20)], null, null) }),
+) {
   server.on('phoneEstate/getPaymentBillList', reply as Record<string, unknown>);
   server.on('common/getPaymentConfigs', ok(TYPES));
   await mountApp();
@@ -26,7 +40,7 @@ async function start(reply: unknown = ok({ paymentBillGroups: groups([bill(1, 10
 }
 
 async function menu(entry: string) {
-  await tapEl(topScreen().querySelector('.menu-button'));
+  await tapEl(topScreen().querySelector('[data-testid="bill-menu"]'));
   const action = [...document.querySelectorAll<HTMLElement>('.van-popover__action')].find(
     (a) => a.textContent?.trim() === entry,
   );
@@ -42,7 +56,11 @@ beforeEach(() => signedIn());
 describe('billnew: loading and drawing', () => {
   it('asks for the bills of the current dwelling by its bare id and for the payment types without a body', async () => {
     await start();
-    expect(server.last('phoneEstate/getPaymentBillList')?.env).toEqual({ uuId: 'user-1', originApp: 'MOBILEWEB', data: 'gm-1' });
+    expect(server.last('phoneEstate/getPaymentBillList')?.env).toEqual({
+      uuId: 'user-1',
+      originApp: 'MOBILEWEB',
+      data: 'gm-1',
+    });
     const types = server.last('common/getPaymentConfigs');
     expect(types?.body).toBe('');
     expect(types?.env).toBeUndefined();
@@ -134,7 +152,11 @@ describe('billnew: the selection', () => {
   });
 
   it('sums decimals without float noise', async () => {
-    await start(ok({ paymentBillGroups: groups([bill(1, 0.1), bill(2, 0.2), bill(3, 206.85), bill(4, 35.2)], null, null) }));
+    await start(
+      ok({
+        paymentBillGroups: groups([bill(1, 0.1), bill(2, 0.2), bill(3, 206.85), bill(4, 35.2)], null, null),
+      }),
+    );
     await tickRow(0);
     await tickRow(1);
     expect(barText()).toContain('共0.3元');
@@ -160,7 +182,10 @@ describe('billnew: paying', () => {
   }
 
   it('offers the two inert fixed entries and a bold 取消 until the types arrive', async () => {
-    server.on('phoneEstate/getPaymentBillList', ok({ paymentBillGroups: groups([bill(1, 100)], null, null) }));
+    server.on(
+      'phoneEstate/getPaymentBillList',
+      ok({ paymentBillGroups: groups([bill(1, 100)], null, null) }),
+    );
     server.on('common/getPaymentConfigs', { delayMs: 500, reply: ok(TYPES) });
     await mountApp();
     await open('billnew');
@@ -179,7 +204,10 @@ describe('billnew: paying', () => {
   });
 
   it('keeps the inert entries when the type list is refused, showing its message', async () => {
-    server.on('phoneEstate/getPaymentBillList', ok({ paymentBillGroups: groups([bill(1, 100)], null, null) }));
+    server.on(
+      'phoneEstate/getPaymentBillList',
+      ok({ paymentBillGroups: groups([bill(1, 100)], null, null) }),
+    );
     server.on('common/getPaymentConfigs', refused('支付方式加载失败'));
     await mountApp();
     await open('billnew');
@@ -224,7 +252,9 @@ describe('billnew: paying', () => {
     await tapSheet(TYPES[1].name);
     await until(() => server.requests('carport/comfirmPayment').length === 1);
     await settle();
-    expect((server.last('carport/comfirmPayment')?.env?.data as { paymentBill: unknown }).paymentBill).toEqual([]);
+    expect(
+      (server.last('carport/comfirmPayment')?.env?.data as { paymentBill: unknown }).paymentBill,
+    ).toEqual([]);
     expect(toastText()).toBe('请选择要缴纳的账单');
     expect(topName()).toBe('billnew');
   });

@@ -28,11 +28,26 @@ describe('groupRows', () => {
         {
           dateTime: '2016-03',
           paymentBill: [
-            { id: 7, paymentType: '物业费', startTime: '2016-01-01 00:00:00', endTime: '2016-03-31 23:59:59', paymentPrice: 150.5 },
-            { id: 8, paymentType: '水费', startTime: '2016-03-01', endTime: '2016-03-31 23:59:59', paymentPrice: 20 },
+            {
+              id: 7,
+              paymentType: '物业费',
+              startTime: '2016-01-01 00:00:00',
+              endTime: '2016-03-31 23:59:59',
+              paymentPrice: 150.5,
+            },
+            {
+              id: 8,
+              paymentType: '水费',
+              startTime: '2016-03-01',
+              endTime: '2016-03-31 23:59:59',
+              paymentPrice: 20,
+            },
           ],
         },
-        { dateTime: '2016-04', paymentBill: [{ id: 9, paymentType: '电费', startTime: '', endTime: '', paymentPrice: 0 }] },
+        {
+          dateTime: '2016-04',
+          paymentBill: [{ id: 9, paymentType: '电费', startTime: '', endTime: '', paymentPrice: 0 }],
+        },
       ],
     },
     { paymentBillState: '1', paymentBills: null },

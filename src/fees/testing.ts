@@ -45,10 +45,13 @@ export function groups(...perGroup: (ReturnType<typeof bill>[] | null)[]) {
   }));
 }
 
-export const sheetRows = () => [...document.querySelectorAll('.app-sheet-item')].map((e) => e.textContent?.trim());
+export const sheetRows = () =>
+  [...document.querySelectorAll('.app-sheet-item')].map((e) => e.textContent?.trim());
 
 export async function tapSheet(text: string): Promise<void> {
-  const el = [...document.querySelectorAll<HTMLElement>('.app-sheet-item')].find((e) => e.textContent?.trim() === text);
+  const el = [...document.querySelectorAll<HTMLElement>('.app-sheet-item')].find(
+    (e) => e.textContent?.trim() === text,
+  );
   if (!el) throw new Error(`the sheet shows no "${text}"`);
   el.click();
   await settle();
@@ -57,6 +60,7 @@ export async function tapSheet(text: string): Promise<void> {
 export const entryOf = (name: string) => stack.filter((e) => e.name === name).at(-1);
 
 /** A file as the camera hands it out. */
-export const photoFile = (name: string) => new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], name, { type: 'image/jpeg' });
+export const photoFile = (name: string) =>
+  new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], name, { type: 'image/jpeg' });
 
 export const screenText = () => topScreen().textContent ?? '';

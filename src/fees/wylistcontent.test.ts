@@ -1,5 +1,17 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, mountApp, open, pressBack, settle, tapEl, toastText, toasts, topName, topScreen, until } from '../test/app';
+import {
+  advance,
+  mountApp,
+  open,
+  pressBack,
+  settle,
+  tapEl,
+  toastText,
+  toasts,
+  topName,
+  topScreen,
+  until,
+} from '../test/app';
 import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { stack } from '../core/navigation';
 import { signedIn } from './testing';
@@ -24,7 +36,9 @@ function history(count: number, state = (_id: number): unknown => 1) {
   server.on(OP, (env) => {
     const page = Number((env?.pagination as { curPage: string }).curPage);
     const from = (page - 1) * 20;
-    const rows = Array.from({ length: Math.max(0, Math.min(20, count - from)) }, (_, i) => historyBill(from + i + 1, state(from + i + 1)));
+    const rows = Array.from({ length: Math.max(0, Math.min(20, count - from)) }, (_, i) =>
+      historyBill(from + i + 1, state(from + i + 1)),
+    );
     return ok({ paymentBill: rows }, '', { totalRows: count });
   });
 }
@@ -153,7 +167,9 @@ describe('wypaylist', () => {
     await tapEl(cards()[1].querySelector('.card-foot .van-button'));
     expect(topName()).toBe('wypayonebill');
     expect(stack.filter((e) => e.name === 'wypayonebill')).toEqual([preloaded]);
-    expect(topScreen().querySelector('.amount-line')?.textContent?.replace(/\s+/g, '')).toBe('支付金额：150.5元');
+    expect(topScreen().querySelector('.amount-line')?.textContent?.replace(/\s+/g, '')).toBe(
+      '支付金额：150.5元',
+    );
     await tapEl(topScreen().querySelector('.submit .van-button'));
     await until(() => server.requests('phoneEstate/uploadPaymentBillImage').length === 1);
     expect(server.last('phoneEstate/uploadPaymentBillImage')?.env?.data).toEqual({

@@ -1,6 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { dialogText, hasText, mountApp, open, settle, tapEl, toastText, topName, topScreen, until } from '../test/app';
+import {
+  dialogText,
+  hasText,
+  mountApp,
+  open,
+  settle,
+  tapEl,
+  toastText,
+  topName,
+  topScreen,
+  until,
+} from '../test/app';
 import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { fakeCamera, setCameraAdapter, type FakeShot } from '../core/platform/camera';
 import { fireEvent, preloadScreen, showScreen, stack } from '../core/navigation';
@@ -24,9 +35,10 @@ const Below = defineComponent({ setup: () => () => h('div', { class: 'screen' },
 
 const thumbs = () => [...topScreen().querySelectorAll<HTMLElement>('[data-testid="voucher-thumb"]')];
 const amountLine = () => topScreen().querySelector('.amount-line')?.textContent?.replace(/\s+/g, '');
-const uploaded = () => server.last('phoneEstate/uploadPaymentBillImage')?.env?.data as
-  | { paymentBillImages: { imageSuffix: string; fileStr: string }[]; paymentBill: { id: number }[] }
-  | undefined;
+const uploaded = () =>
+  server.last('phoneEstate/uploadPaymentBillImage')?.env?.data as
+    | { paymentBillImages: { imageSuffix: string; fileStr: string }[]; paymentBill: { id: number }[] }
+    | undefined;
 
 async function start(extras: Record<string, unknown> = { id: [{ id: 11 }, { id: 12 }], amount: '170.5' }) {
   server.on('phoneEstate/uploadPaymentBillImage', ok(null, '付款凭证已提交'));
@@ -102,7 +114,11 @@ describe('wypayonebill', () => {
     await start();
     for (const s of ['拍照', '拍照', '从相册选择'] as const) await addPhoto(s);
     await submit();
-    expect(uploaded()?.paymentBillImages.map((i) => i.fileStr)).toEqual(['/9j/a.jpg', '/9j/b.jpg', '/9j/c.jpg']);
+    expect(uploaded()?.paymentBillImages.map((i) => i.fileStr)).toEqual([
+      '/9j/a.jpg',
+      '/9j/b.jpg',
+      '/9j/c.jpg',
+    ]);
   });
 
   it('alerts a camera failure and keeps the photos it had; a cancelled pick does nothing', async () => {
@@ -151,7 +167,10 @@ describe('wypayonebill', () => {
     expect(thumbs()).toHaveLength(0);
     await addPhoto('拍照');
     await submit();
-    expect(uploaded()).toEqual({ paymentBillImages: [{ imageSuffix: 'jpg', fileStr: '/9j/b.jpg' }], paymentBill: [{ id: 6 }] });
+    expect(uploaded()).toEqual({
+      paymentBillImages: [{ imageSuffix: 'jpg', fileStr: '/9j/b.jpg' }],
+      paymentBill: [{ id: 6 }],
+    });
     // Preloaded: hidden, not closed, and empty for the next bill.
     expect(topName()).toBe('below');
     const entry = stack.find((e) => e.name === 'wypayonebill');

@@ -37,8 +37,8 @@ const PaymentScreen = defineComponent({
 const server = useFakeServer();
 
 const body = () => topScreen();
-const activeLabels = () => [...body().querySelectorAll('.step-label.active')].map((e) => e.textContent);
-const activeArrows = () => body().querySelectorAll('.step-arrow.active').length;
+const activeLabels = () => [...body().querySelectorAll('.step-label.on')].map((e) => e.textContent);
+const activeArrows = () => body().querySelectorAll('.step-arrow.on').length;
 const shown = (testid: string) =>
   (body().querySelector<HTMLElement>(`[data-testid="${testid}"]`)?.style.display ?? 'none') !== 'none';
 const line = (testid: string) => body().querySelector(`[data-testid="${testid}"]`)?.textContent?.trim();

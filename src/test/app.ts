@@ -3,7 +3,14 @@ import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
 import { vi } from 'vitest';
 import App from '../App.vue';
-import { registerScreens, openScreen, resetStack, topEntry, back, type OpenOptions } from '../core/navigation';
+import {
+  registerScreens,
+  openScreen,
+  resetStack,
+  topEntry,
+  back,
+  type OpenOptions,
+} from '../core/navigation';
 import { screens } from '../screens';
 import { toastLog } from '../core/ui/toast';
 
@@ -105,7 +112,9 @@ export async function tapEl(el: Element | null): Promise<void> {
 /** Types into the input with this placeholder on the top screen. */
 export async function type(placeholder: string, value: string, root?: ParentNode): Promise<HTMLInputElement> {
   const scope = root ?? topScreen();
-  const input = scope.querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`);
+  const input = scope.querySelector<HTMLInputElement>(
+    `input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`,
+  );
   if (!input) throw new Error(`no input with placeholder "${placeholder}"`);
   input.value = value;
   input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -124,13 +133,17 @@ export function toasts(): string[] {
 }
 
 export function dialogText(): string {
-  const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((t) => t.style.display !== 'none');
+  const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
+    (t) => t.style.display !== 'none',
+  );
   return d.length ? (d[d.length - 1].textContent ?? '').trim() : '';
 }
 
 /** Presses a dialog button by its text. */
 export async function tapDialog(text: string): Promise<void> {
-  const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((t) => t.style.display !== 'none');
+  const d = [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter(
+    (t) => t.style.display !== 'none',
+  );
   const box = d[d.length - 1];
   if (!box) throw new Error('no dialog');
   await tap(text, box);

@@ -32,7 +32,12 @@ export function useFakeServer() {
     const body = request.method === 'GET' ? '' : await request.text();
     const form = new URLSearchParams(body);
     const json = form.get('jsonString');
-    const rec: Recorded = { op, method: request.method, body, env: json === null ? undefined : JSON.parse(json) };
+    const rec: Recorded = {
+      op,
+      method: request.method,
+      body,
+      env: json === null ? undefined : JSON.parse(json),
+    };
     requests.push(rec);
     const queue = answers.get(op);
     const answer = (queue && queue.length ? queue.shift() : undefined) ?? fallback.get(op);
@@ -40,7 +45,8 @@ export function useFakeServer() {
     if ('network' in answer) return HttpResponse.error();
     if ('status' in answer && typeof answer.status === 'number' && Object.keys(answer).length === 1)
       return new HttpResponse('error', { status: answer.status });
-    if ('raw' in answer && typeof answer.raw === 'string') return new HttpResponse(answer.raw, { status: 200 });
+    if ('raw' in answer && typeof answer.raw === 'string')
+      return new HttpResponse(answer.raw, { status: 200 });
     if ('delayMs' in answer && typeof answer.delayMs === 'number') {
       await delay(answer.delayMs);
       return HttpResponse.json(answer.reply as Record<string, never>);

@@ -80,7 +80,12 @@ describe('tabbed paged lists', () => {
     }
     lists.pullUp(1);
     await step(1000);
-    expect(asked).toEqual([[0, 1], [1, 1], [0, 2], [0, 3]]);
+    expect(asked).toEqual([
+      [0, 1],
+      [1, 1],
+      [0, 2],
+      [0, 3],
+    ]);
     expect(lists.tabs[0].rows).toHaveLength(41);
     expect(lists.tabs[0].counter).toBe(4);
     expect(toastLog).toEqual([]);

@@ -82,7 +82,13 @@ export function useTabbedLists<T>(
   opts: { sharedTotal?: boolean } = {},
 ) {
   const tabs = reactive(
-    Array.from({ length: tabCount }, () => ({ rows: [], counter: currenNum, total: 0, loaded: false, pulling: false })),
+    Array.from({ length: tabCount }, () => ({
+      rows: [],
+      counter: currenNum,
+      total: 0,
+      loaded: false,
+      pulling: false,
+    })),
   ) as TabState<T>[];
   let shared = 0;
   const totalOf = (i: number) => (opts.sharedTotal ? shared : tabs[i].total);

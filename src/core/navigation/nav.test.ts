@@ -1,7 +1,29 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import { mountApp, open, settle, topName, tap, toastText, pressBack, hasText, topScreen, until } from '../../test/app';
-import { useScreen, useQuitOnDoubleBack, fireEvent, stack, preloadScreen, showScreen, AppHeader, EmbeddedScreen, MainTabBar, openScreen } from '.';
+import {
+  mountApp,
+  open,
+  settle,
+  topName,
+  tap,
+  toastText,
+  pressBack,
+  hasText,
+  topScreen,
+  until,
+} from '../../test/app';
+import {
+  useScreen,
+  useQuitOnDoubleBack,
+  fireEvent,
+  stack,
+  preloadScreen,
+  showScreen,
+  AppHeader,
+  EmbeddedScreen,
+  MainTabBar,
+  openScreen,
+} from '.';
 import { request } from '../request';
 import { useFakeServer, ok } from '../../test/fakeServer';
 import { appQuit } from '../platform/app';
@@ -124,7 +146,11 @@ describe('awaited requests and embedded screens', () => {
     });
     const Holder = defineComponent({
       setup() {
-        return () => h('div', { class: 'screen' }, [h(AppHeader, { title: '我的' }), h(EmbeddedScreen, { name: 'inner' })]);
+        return () =>
+          h('div', { class: 'screen' }, [
+            h(AppHeader, { title: '我的' }),
+            h(EmbeddedScreen, { name: 'inner' }),
+          ]);
       },
     });
     await mountApp({ holder: Holder, inner: Inner, base: Plain('base') });

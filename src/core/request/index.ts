@@ -136,7 +136,9 @@ export const shop = request;
 
 /** Paging members for lists counted by currenNum. */
 export function pageOf(page: number, asText = false): Pagination {
-  return asText ? { amount: String(pageSize), currenNum: String(page) } : { amount: pageSize, currenNum: page };
+  return asText
+    ? { amount: String(pageSize), currenNum: String(page) }
+    : { amount: pageSize, currenNum: page };
 }
 
 /** A number from a member that may arrive as text, or 0. */

@@ -1,6 +1,14 @@
 // Debug log of envelopes and replies; secrets never reach it.
 
-const SECRET_KEYS = new Set(['password', 'sPassword', 'smsCode', 'verifyCode', 'gestures', 'pattern', 'code']);
+const SECRET_KEYS = new Set([
+  'password',
+  'sPassword',
+  'smsCode',
+  'verifyCode',
+  'gestures',
+  'pattern',
+  'code',
+]);
 const IMAGE_KEYS = new Set(['fileStr']);
 
 export function redact(value: unknown, depth = 0): unknown {

@@ -58,7 +58,13 @@ const estateRows = {
   'main/editMoUserInfo': {},
   'main/applyCash': noOrigin,
   // home
-  'phoneEstate/getGardenList': { body: 'emptyObject', uuId: 'absent', originApp: false, data: 'absent', awaited: true },
+  'phoneEstate/getGardenList': {
+    body: 'emptyObject',
+    uuId: 'absent',
+    originApp: false,
+    data: 'absent',
+    awaited: true,
+  },
   'phoneEstate/getGardenInfo': waits,
   'phoneEstate/getGardenModelByNGId': { uuId: 'empty', awaited: true },
   'phoneEstate/saveGardenModelUserLink': waits,

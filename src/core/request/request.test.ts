@@ -9,18 +9,55 @@ import { useFakeServer, ok } from '../../test/fakeServer';
 const server = useFakeServer();
 
 // The variant rows as documented; every operation not named sends the default envelope.
-const noUser = ['main/verifyLoginUserName', 'main/verifyLoginCode', 'main/sendLoginCode', 'main/sendRegisterCode',
-  'main/registerUser', 'main/sendPelmoLoginCode', 'main/verifyPelmoMember', 'phoneEstate/getGardenModelByNGId',
-  'phoneEstate/getAnnouncementList', 'carport/getCarportCategorys', 'publicRepaired/initPublicRepaired',
-  'canteen/getCanteenList', 'canteen/getDishesList', 'apps/listProductCategory.action', 'apps/listReviews.action'];
-const noOrigin = ['complaint/submitComplaint', 'complaint/getComplaints', 'complaint/reviewComplaint', 'main/applyCash',
-  'main/getMoUserInfo', 'canteen/confirmPayment', 'canteen/getCanteenOrderList'];
+const noUser = [
+  'main/verifyLoginUserName',
+  'main/verifyLoginCode',
+  'main/sendLoginCode',
+  'main/sendRegisterCode',
+  'main/registerUser',
+  'main/sendPelmoLoginCode',
+  'main/verifyPelmoMember',
+  'phoneEstate/getGardenModelByNGId',
+  'phoneEstate/getAnnouncementList',
+  'carport/getCarportCategorys',
+  'publicRepaired/initPublicRepaired',
+  'canteen/getCanteenList',
+  'canteen/getDishesList',
+  'apps/listProductCategory.action',
+  'apps/listReviews.action',
+];
+const noOrigin = [
+  'complaint/submitComplaint',
+  'complaint/getComplaints',
+  'complaint/reviewComplaint',
+  'main/applyCash',
+  'main/getMoUserInfo',
+  'canteen/confirmPayment',
+  'canteen/getCanteenOrderList',
+];
 const userOnly = ['main/getMoUserInfo', 'edrive/getRandRequiredList'];
-const noData = ['complaint/getComplaints', 'edrive/getCommonDriverList', 'carport/listCarportRentals', 'apps/listReceivers.action'];
-const dataOnly = ['apps/getAreas.action', 'apps/toIndexDataNew.action', 'edrive/countPriceByGnote', 'common/getPositionByCityWords'];
-const textData = ['phoneEstate/getPaymentBillList', 'phoneEstate/getPaymentBillListByPage', 'apps/listReviews.action',
-  'apps/addFavourite.action', 'apps/cancelOrder.action', 'apps/confirmOrder.action', 'apps/getLogisticsInfo.action',
-  'apps/toIndexDataNew.action'];
+const noData = [
+  'complaint/getComplaints',
+  'edrive/getCommonDriverList',
+  'carport/listCarportRentals',
+  'apps/listReceivers.action',
+];
+const dataOnly = [
+  'apps/getAreas.action',
+  'apps/toIndexDataNew.action',
+  'edrive/countPriceByGnote',
+  'common/getPositionByCityWords',
+];
+const textData = [
+  'phoneEstate/getPaymentBillList',
+  'phoneEstate/getPaymentBillListByPage',
+  'apps/listReviews.action',
+  'apps/addFavourite.action',
+  'apps/cancelOrder.action',
+  'apps/confirmOrder.action',
+  'apps/getLogisticsInfo.action',
+  'apps/toIndexDataNew.action',
+];
 const noBodyPost = ['common/getPaymentConfigs', 'apps/getDeliveryCorps.action'];
 const gets = ['common/getCashings', 'apps/getDeliveryTypes.action', 'apps/getPaymentConfigs.action'];
 
@@ -31,7 +68,11 @@ function expected(op: string) {
   const env: Record<string, unknown> = {};
   const dOnly = dataOnly.includes(op);
   if (!dOnly && !(op === 'apps/getProductProperty.action')) env.uuId = noUser.includes(op) ? '' : 'U-1';
-  const origin = !dOnly && !userOnly.includes(op) && !op.startsWith('edrive/') && !noOrigin.includes(op) &&
+  const origin =
+    !dOnly &&
+    !userOnly.includes(op) &&
+    !op.startsWith('edrive/') &&
+    !noOrigin.includes(op) &&
     !(op === 'complaint/getComplaints' || op === 'edrive/getCommonDriverList');
   if (origin) env.originApp = 'MOBILEWEB';
   if (!userOnly.includes(op) && !noData.includes(op))
@@ -74,7 +115,9 @@ describe('transport', () => {
   it('carries pagination when the caller gives it', async () => {
     server.on('carport/listCarportRentals', ok([]));
     await request('carport/listCarportRentals', undefined, { pagination: { amount: 20, currenNum: 2 } });
-    expect(server.last('carport/listCarportRentals')!.env).toMatchObject({ pagination: { amount: 20, currenNum: 2 } });
+    expect(server.last('carport/listCarportRentals')!.env).toMatchObject({
+      pagination: { amount: 20, currenNum: 2 },
+    });
   });
 
   it.each([
@@ -124,8 +167,17 @@ describe('transport', () => {
 describe('debug log', () => {
   it('leaves out passwords, codes and patterns and shortens image bodies', () => {
     const out = JSON.stringify(
-      redact({ data: { phone: '138', password: 'p@ss', sPassword: 'p@ss', smsCode: '123456', verifyCode: '9',
-        gestures: 'x', imgs: [{ imageSuffix: 'jpg', fileStr: 'A'.repeat(5000) }] } }),
+      redact({
+        data: {
+          phone: '138',
+          password: 'p@ss',
+          sPassword: 'p@ss',
+          smsCode: '123456',
+          verifyCode: '9',
+          gestures: 'x',
+          imgs: [{ imageSuffix: 'jpg', fileStr: 'A'.repeat(5000) }],
+        },
+      }),
     );
     expect(out).not.toMatch(/p@ss|123456|AAAAAAAAAAAAAAAAAAAA/);
     expect(out).toContain('138');

@@ -25,7 +25,10 @@ export function alert(message: string, opts: DialogOptions & { button?: string }
  * Two buttons, drawn left to right in the order given; resolves to the index of the button pressed.
  * Default ["取消", "确定"].
  */
-export function confirm(message: string, opts: DialogOptions & { buttons?: [string, string] } = {}): Promise<number> {
+export function confirm(
+  message: string,
+  opts: DialogOptions & { buttons?: [string, string] } = {},
+): Promise<number> {
   const [left, right] = opts.buttons ?? ['取消', '确定'];
   return showConfirmDialog({
     title: opts.title ?? appname,

@@ -4,3 +4,4 @@ export { pickOne, pickTwo, pickDate, pickMonth, actionSheet } from './pickers';
 export type { Option, SheetItem } from './pickers';
 export { default as PaymentResultDialog } from './PaymentResultDialog.vue';
 export { default as UiHost } from './UiHost.vue';
+export { default as StepBar } from './StepBar.vue';

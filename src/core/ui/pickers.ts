@@ -17,9 +17,30 @@ export interface SheetItem {
 type Req =
   | { kind: 'one'; title: string; options: Option[]; resolve: (v: Option | null) => void }
   | { kind: 'two'; title: string; options: Option[]; resolve: (v: [Option, Option] | null) => void }
-  | { kind: 'date'; title: string; value: string; min?: string; max?: string; resolve: (v: string | null) => void }
-  | { kind: 'month'; title: string; value: string; min?: string; max?: string; resolve: (v: string | null) => void }
-  | { kind: 'sheet'; title: string; items: SheetItem[]; cancel: string; cancelBold: boolean; resolve: (v: number | null) => void };
+  | {
+      kind: 'date';
+      title: string;
+      value: string;
+      min?: string;
+      max?: string;
+      resolve: (v: string | null) => void;
+    }
+  | {
+      kind: 'month';
+      title: string;
+      value: string;
+      min?: string;
+      max?: string;
+      resolve: (v: string | null) => void;
+    }
+  | {
+      kind: 'sheet';
+      title: string;
+      items: SheetItem[];
+      cancel: string;
+      cancelBold: boolean;
+      resolve: (v: number | null) => void;
+    };
 
 export const uiRequest = reactive<{ current: Req | null }>({ current: null });
 
@@ -45,20 +66,48 @@ export function pickTwo(options: Option[], title = ''): Promise<[Option, Option]
 }
 
 /** Year, month, day; value and result as "YYYY-MM-DD". */
-export function pickDate(opts: { title?: string; value?: string; min?: string; max?: string } = {}): Promise<string | null> {
-  return ask((resolve) => ({ kind: 'date', title: opts.title ?? '', value: opts.value ?? '', min: opts.min, max: opts.max, resolve }));
+export function pickDate(
+  opts: { title?: string; value?: string; min?: string; max?: string } = {},
+): Promise<string | null> {
+  return ask((resolve) => ({
+    kind: 'date',
+    title: opts.title ?? '',
+    value: opts.value ?? '',
+    min: opts.min,
+    max: opts.max,
+    resolve,
+  }));
 }
 
 /** Year and month; value and result as "YYYY-MM". */
-export function pickMonth(opts: { title?: string; value?: string; min?: string; max?: string } = {}): Promise<string | null> {
-  return ask((resolve) => ({ kind: 'month', title: opts.title ?? '', value: opts.value ?? '', min: opts.min, max: opts.max, resolve }));
+export function pickMonth(
+  opts: { title?: string; value?: string; min?: string; max?: string } = {},
+): Promise<string | null> {
+  return ask((resolve) => ({
+    kind: 'month',
+    title: opts.title ?? '',
+    value: opts.value ?? '',
+    min: opts.min,
+    max: opts.max,
+    resolve,
+  }));
 }
 
 /** Action sheet with a separate "取消"; resolves to the tapped item's position, or null. */
-export function actionSheet(items: (string | SheetItem)[], opts: { title?: string; cancel?: string; cancelBold?: boolean } = {}): Promise<number | null> {
+export function actionSheet(
+  items: (string | SheetItem)[],
+  opts: { title?: string; cancel?: string; cancelBold?: boolean } = {},
+): Promise<number | null> {
   // A reactive list given by the caller stays live, so entries can change while the sheet is up.
   const list = items.every((i) => typeof i !== 'string')
     ? (items as SheetItem[])
     : items.map((i) => (typeof i === 'string' ? { name: i } : i));
-  return ask((resolve) => ({ kind: 'sheet', title: opts.title ?? '', items: list, cancel: opts.cancel ?? '取消', cancelBold: opts.cancelBold ?? false, resolve }));
+  return ask((resolve) => ({
+    kind: 'sheet',
+    title: opts.title ?? '',
+    items: list,
+    cancel: opts.cancel ?? '取消',
+    cancelBold: opts.cancelBold ?? false,
+    resolve,
+  }));
 }

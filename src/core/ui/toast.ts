@@ -23,7 +23,12 @@ let waiting: ToastWrapperInstance | null = null;
 /** The waiting dialog: "正在加载...", 200 × 200, modal. */
 export function showWaiting(): void {
   waiting?.close();
-  waiting = showLoadingToast({ message: '正在加载...', forbidClick: true, duration: 0, className: 'app-waiting' });
+  waiting = showLoadingToast({
+    message: '正在加载...',
+    forbidClick: true,
+    duration: 0,
+    className: 'app-waiting',
+  });
 }
 
 export function hideWaiting(): void {
