@@ -109,6 +109,23 @@ describe('screen stack', () => {
     expect(appQuit.value).toBe(true);
     expect(topName()).toBe('home');
   });
+
+  it('three presses within one second quit at the second', async () => {
+    vi.useFakeTimers();
+    await mountApp({ home: Quitting, under: Plain('under') });
+    await open('under');
+    await open('home');
+    appQuit.value = false;
+    const quitAt: number[] = [];
+    for (let i = 1; i <= 3; i++) {
+      await pressBack();
+      if (appQuit.value && !quitAt.length) quitAt.push(i);
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(quitAt).toEqual([2]);
+    expect(topName()).toBe('home');
+    appQuit.value = false;
+  });
 });
 
 describe('awaited requests and embedded screens', () => {
