@@ -13,6 +13,9 @@ import {
 } from '../core/navigation';
 import { screens } from '../screens';
 import { toastLog } from '../core/ui/toast';
+import { renderErrors } from './errors';
+
+export { renderErrors };
 
 let wrapper: VueWrapper | null = null;
 
@@ -31,7 +34,10 @@ export async function mountApp(extra: Record<string, Component> = {}): Promise<V
   const host = document.createElement('div');
   host.className = 'app-test-host';
   document.body.appendChild(host);
-  wrapper = mount(App, { attachTo: host });
+  wrapper = mount(App, {
+    attachTo: host,
+    global: { config: { errorHandler: (err) => void renderErrors.push(err) } },
+  });
   await settle();
   return wrapper;
 }

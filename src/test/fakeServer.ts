@@ -26,6 +26,7 @@ type Answer =
 export function useFakeServer() {
   const answers = new Map<string, Answer[]>();
   const fallback = new Map<string, Answer>();
+  let anyAnswer: Answer | null = null;
   const requests: Recorded[] = [];
 
   async function respond(op: string, request: Request) {
@@ -40,7 +41,8 @@ export function useFakeServer() {
     };
     requests.push(rec);
     const queue = answers.get(op);
-    const answer = (queue && queue.length ? queue.shift() : undefined) ?? fallback.get(op);
+    const answer =
+      (queue && queue.length ? queue.shift() : undefined) ?? fallback.get(op) ?? anyAnswer ?? undefined;
     if (!answer) return HttpResponse.json({ success: false, message: `no answer for ${op}`, data: null });
     if ('network' in answer) return HttpResponse.error();
     if ('status' in answer && typeof answer.status === 'number' && Object.keys(answer).length === 1)
@@ -67,6 +69,7 @@ export function useFakeServer() {
     server.resetHandlers();
     answers.clear();
     fallback.clear();
+    anyAnswer = null;
     requests.length = 0;
   });
   afterAll(() => server.close());
@@ -75,6 +78,10 @@ export function useFakeServer() {
     /** Answers every request of `op` with this (until replaced). */
     on(op: Operation, answer: Answer) {
       fallback.set(op, answer);
+    },
+    /** Answers every operation without an answer of its own. */
+    onAny(answer: Answer) {
+      anyAnswer = answer;
     },
     /** Answers the next request of `op` with this, once; queued in order. */
     once(op: Operation, answer: Answer) {

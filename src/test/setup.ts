@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { setKeyValueStore, memoryStore } from '../core/platform/kv';
 import { setDebugLog } from '../core/request/log';
 import { setClock } from '../core/time';
+import { renderErrors } from './errors';
 
 setDebugLog(false);
 
@@ -30,9 +31,13 @@ window.scrollTo = (() => {}) as typeof window.scrollTo;
 
 beforeEach(() => {
   setKeyValueStore(memoryStore());
+  renderErrors.length = 0;
 });
 
 afterEach(() => {
   setClock(null);
   vi.useRealTimers();
+  // A screen that threw fails its test, even when what the test looked at still came out right.
+  const thrown = renderErrors.splice(0);
+  if (thrown.length) throw thrown[0];
 });

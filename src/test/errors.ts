@@ -1,0 +1,2 @@
+/** Errors thrown inside screens (setup, render, hooks, handlers) during the current test. */
+export const renderErrors: unknown[] = [];

@@ -1,0 +1,57 @@
+// Every screen meets replies that lack what it reads, or carry the wrong kinds, without throwing.
+import { describe, expect, it } from 'vitest';
+import { mountApp, open, settle, topName, renderErrors } from './app';
+import { useFakeServer } from './fakeServer';
+import { screens } from '../screens';
+import { setSettings } from '../core/settings';
+import { toastLog } from '../core/ui/toast';
+
+const server = useFakeServer();
+
+const gm = (id: string) => ({
+  id,
+  garden_id: 'g-' + id,
+  gardenName: '翠苑',
+  floor: '3幢',
+  houseID: '1202',
+  city: '杭州',
+  distract: '西湖',
+});
+
+const replies: [string, Record<string, unknown>][] = [
+  ['an empty object', {}],
+  ['success without data', { success: true }],
+  ['data null', { success: true, data: null, message: null }],
+  ['data a text', { success: true, data: 'x', totalRows: 'many', total: 'many' }],
+  ['data an empty list', { success: true, data: [], totalRows: 0 }],
+  [
+    'lists of nulls',
+    { success: true, data: { paymentBillGroups: [null, null, null], serviceProjectList: [null] } },
+  ],
+  ['a refusal', { success: false, message: '拒绝' }],
+];
+
+// Screens that show a remote page need an address; they have nothing to read from a reply.
+const names = Object.keys(screens).filter((n) => !['gotoalipay', 'alipaybar', 'scanresult'].includes(n));
+
+describe.each(replies)('with %s for every request', (_label, reply) => {
+  it.each(names)('%s opens and stays up', async (name) => {
+    server.onAny(reply);
+    setSettings({
+      uuid: 'U-1',
+      phone: '13812345678',
+      name: '李明',
+      gardenModelDtoList: [gm('a'), gm('b')],
+      curGardenModelDto: 0,
+      ownerphone: '13812345678',
+    });
+    await mountApp();
+    await open(name, {
+      extras: { id: [{ id: 1 }], amount: '10', order_id: 'r-1', type_id: 'wyintro', username: 'wangjun' },
+    });
+    await settle(10);
+    expect(renderErrors).toEqual([]);
+    expect(topName()).toBeTruthy();
+    expect(toastLog.every((t) => typeof t === 'string')).toBe(true);
+  });
+});
