@@ -143,7 +143,7 @@ describe('awaited requests and embedded screens', () => {
         return () => h('button', { onClick: ask }, 'ask');
       },
     });
-    server.on('phoneEstate/getGardenInfo', { delayMs: 50, reply: ok({}) });
+    server.on('phoneEstate/getGardenInfo', { delayMs: 800, reply: ok({}) });
     await mountApp({ asker: Asker });
     await open('asker');
     await tap('ask');
