@@ -68,7 +68,7 @@ describe('billnew: loading and drawing', () => {
 
   it('holds the placeholder until the reply, then draws group 0 and keeps the groups', async () => {
     const g = groups([bill(1, 100)], [bill(2, 20)], null);
-    server.on('phoneEstate/getPaymentBillList', { delayMs: 200, reply: ok({ paymentBillGroups: g }) });
+    server.on('phoneEstate/getPaymentBillList', { delayMs: 1200, reply: ok({ paymentBillGroups: g }) });
     server.on('common/getPaymentConfigs', ok(TYPES));
     await mountApp();
     await open('billnew');
@@ -186,7 +186,7 @@ describe('billnew: paying', () => {
       'phoneEstate/getPaymentBillList',
       ok({ paymentBillGroups: groups([bill(1, 100)], null, null) }),
     );
-    server.on('common/getPaymentConfigs', { delayMs: 500, reply: ok(TYPES) });
+    server.on('common/getPaymentConfigs', { delayMs: 1200, reply: ok(TYPES) });
     await mountApp();
     await open('billnew');
     await until(() => rowEls().length === 1);

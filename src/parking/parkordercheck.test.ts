@@ -87,8 +87,8 @@ afterEach(() => setCameraAdapter(null));
 
 describe('parkordercheck: the rental', () => {
   it('asks for the rental and the payment types together, showing "-" and 0 until they arrive', async () => {
-    server.on('carport/getCarportRental', { delayMs: 300, reply: ok(RENTAL) });
-    server.on('common/getPaymentConfigs', { delayMs: 300, reply: ok(TYPES) });
+    server.on('carport/getCarportRental', { delayMs: 1200, reply: ok(RENTAL) });
+    server.on('common/getPaymentConfigs', { delayMs: 1200, reply: ok(TYPES) });
     await mountApp();
     await open('parkordercheck', { extras: { order_id: 'r-1' } });
     expect(server.requests('carport/getCarportRental')).toHaveLength(1);
@@ -146,7 +146,7 @@ describe('parkordercheck: the rental', () => {
 describe('parkordercheck: paying', () => {
   it('offers two inert rows until the types arrive', async () => {
     server.on('carport/getCarportRental', ok(RENTAL));
-    server.on('common/getPaymentConfigs', { delayMs: 400, reply: ok(TYPES) });
+    server.on('common/getPaymentConfigs', { delayMs: 1200, reply: ok(TYPES) });
     await mountApp();
     await open('parkordercheck', { extras: { order_id: 'r-1' } });
     await tap('去付款');

@@ -296,7 +296,7 @@ describe('parkrentnew: submission', () => {
     await tap('下一步');
     await type('姓名', '');
     await type('联系方式', '');
-    server.on('carport/commitCarportRental', { delayMs: 200, reply: refused('稍后再试') });
+    server.on('carport/commitCarportRental', { delayMs: 1200, reply: refused('稍后再试') });
     await tap('去付款');
     await tap('去付款');
     await until(() => toastText() === '稍后再试');
