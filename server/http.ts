@@ -92,6 +92,8 @@ function buildServer(
 
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: `${prefix}/static/`, index: false });
+  // Files a module keeps in its store (uploaded photos) are served by the module itself.
+  for (const m of modules) m.routes?.(app, store);
 
   // Only the operations answer CORS: pages, console and outbox must not be readable by other sites.
   app.register(async (scope) => {

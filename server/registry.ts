@@ -1,4 +1,5 @@
 // Operation registry shared by both stand-ins. Business modules register here; the HTTP layer only looks up.
+import type { FastifyInstance } from 'fastify';
 import type { Store, User } from './store';
 
 export type ServerKind = 'estate' | 'shop';
@@ -119,6 +120,8 @@ export interface Registry {
 
 export interface Module {
   register(reg: Registry): void;
+  /** Plain HTTP routes of the module (files it keeps in the store), added to its server. */
+  routes?(app: FastifyInstance, store: Store): void;
 }
 
 const NAME_FORMS: Record<ServerKind, RegExp> = {

@@ -6,6 +6,7 @@ import * as payment from './payment';
 import * as fees from './fees';
 import * as parking from './parking';
 import * as centre from './centre';
+import * as repairs from './repairs';
 
 export const estateModules: Module[] = [
   account,
@@ -14,5 +15,6 @@ export const estateModules: Module[] = [
   fees,
   parking,
   centre,
+  repairs,
   // one line per module, in any order
 ];
