@@ -4,4 +4,6 @@ import type { ScreenMap } from '../screens';
 export const screens: ScreenMap = {
   mycenter: () => import('./mycenter.vue'),
   myserviceorder: () => import('./myserviceorder.vue'),
+  setting: () => import('./setting.vue'),
+  cashback: () => import('./cashback.vue'),
 };
