@@ -7,6 +7,7 @@ import * as fees from './fees';
 import * as parking from './parking';
 import * as centre from './centre';
 import * as repairs from './repairs';
+import * as update from './update';
 
 export const estateModules: Module[] = [
   account,
@@ -16,5 +17,6 @@ export const estateModules: Module[] = [
   parking,
   centre,
   repairs,
+  update,
   // one line per module, in any order
 ];

@@ -6,4 +6,5 @@ export const screens: ScreenMap = {
   myserviceorder: () => import('./myserviceorder.vue'),
   setting: () => import('./setting.vue'),
   cashback: () => import('./cashback.vue'),
+  scan: () => import('./scan.vue'),
 };
