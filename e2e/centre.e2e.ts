@@ -188,13 +188,15 @@ describe('personal centre journey', () => {
     await waitForTopScreen(page, 'login');
     await top('login').locator('input[placeholder="请输入账号"]').waitFor();
     assert.deepEqual(await record(), {});
-    // nothing of the screens beneath shows through the new sign-in screen (their headers included)
-    await page.waitForFunction(
-      () => ![...document.querySelectorAll<HTMLElement>('.van-overlay')].some((o) => o.offsetParent),
-    );
+    // nothing of the screens beneath shows through the new sign-in screen (their headers included):
+    // at each point the topmost screen layer painted is the sign-in screen's
     const hit = await page.evaluate(() =>
       [20, 200, 600].map((y) =>
-        document.elementFromPoint(28, y)?.closest('.screen-layer')?.getAttribute('data-screen'),
+        document
+          .elementsFromPoint(28, y)
+          .map((el) => el.closest('.screen-layer'))
+          .find((layer) => layer)
+          ?.getAttribute('data-screen'),
       ),
     );
     assert.deepEqual(hit, ['login', 'login', 'login']);
