@@ -288,7 +288,7 @@ describe('property-fee journeys', () => {
     await cards.nth(all.length - 1).waitFor();
     assert.equal(await cards.count(), all.length);
 
-    const labels = new Set(await list.locator('.card-state').allTextContents());
+    const labels = new Set(await list.locator('.record-status').allTextContents());
     assert.deepEqual([...labels].sort(), ['已结清', '待审核确认', '待结'].sort());
 
     const pendingCard = list.locator('.pay-card', { hasText: '去付款' }).first();

@@ -98,7 +98,7 @@ async function openMyRentals(): Promise<void> {
 async function statusInMyRentals(sn: string): Promise<string> {
   const card = layer('parklist').locator('[data-testid="rental-card"]', { hasText: `编号：${sn}` });
   await card.waitFor();
-  return (await card.locator('.rental-status').textContent())?.trim() ?? '';
+  return (await card.locator('.record-status').textContent())?.trim() ?? '';
 }
 
 /** A phone-camera-sized JPEG drawn in the page. */
@@ -157,7 +157,7 @@ async function applyForSpace(category: string, period: string, plate: string): P
   await waitForTop('parkordercheck');
   const pay = layer('parkordercheck');
   await pay.getByText('待付款').waitFor();
-  const sn = ((await pay.locator('.rental-sn').textContent()) ?? '').replace('编号：', '').trim();
+  const sn = ((await pay.locator('.record-sn').textContent()) ?? '').replace('编号：', '').trim();
   assert.match(sn, /^CW\d{12}$/);
   return sn;
 }

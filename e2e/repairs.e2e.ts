@@ -157,7 +157,7 @@ describe('repair and complaint journeys', () => {
     const list = layer('repairlist');
     const card = list.locator('[data-testid="repair-card"]', { hasText: `编号：${r.publicRepairingSn}` });
     await card.waitFor();
-    assert.equal((await card.locator('[data-testid="repair-state"]').textContent())?.trim(), '等待处理');
+    assert.equal((await card.locator('[data-testid="status"]').textContent())?.trim(), '等待处理');
     assert.match((await card.textContent()) ?? '', /3幢2单元电梯.*电梯.*电梯门关不严/);
 
     await tapText(page, '再次提醒', { within: card });

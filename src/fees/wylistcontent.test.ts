@@ -122,7 +122,7 @@ describe('wypaylist', () => {
     history(5, (id) => states[id]);
     await start();
     const shown = cards().map((c) => ({
-      state: c.querySelector('.card-state')?.textContent,
+      state: c.querySelector('.record-status')?.textContent,
       pay: c.textContent?.includes('去付款'),
     }));
     expect(shown).toEqual([
@@ -164,7 +164,7 @@ describe('wypaylist', () => {
     await start();
     const preloaded = stack.find((e) => e.name === 'wypayonebill');
     expect(preloaded?.hidden).toBe(true);
-    await tapEl(cards()[1].querySelector('.card-foot .van-button'));
+    await tapEl(cards()[1].querySelector('.record-actions .van-button'));
     expect(topName()).toBe('wypayonebill');
     expect(stack.filter((e) => e.name === 'wypayonebill')).toEqual([preloaded]);
     expect(topScreen().querySelector('.amount-line')?.textContent?.replace(/\s+/g, '')).toBe(
@@ -179,7 +179,7 @@ describe('wypaylist', () => {
     await settle();
     expect(topName()).toBe('wypaylist');
     // The back key from the voucher screen hides it again; the list's own back closes both.
-    await tapEl(cards()[0].querySelector('.card-foot .van-button'));
+    await tapEl(cards()[0].querySelector('.record-actions .van-button'));
     expect(topName()).toBe('wypayonebill');
     await pressBack();
     expect(topName()).toBe('wypaylist');

@@ -94,7 +94,7 @@ describe('parklist', () => {
   ])('payment %j / order %j reads %j with buttons %j', async (p, o, status, buttons) => {
     await start(ok([rental(1, { payment_status: p, order_status: o })], '', { totalRows: 1 }));
     const [card] = cards();
-    expect(card.querySelector('.rental-status')?.textContent?.trim()).toBe(status);
+    expect(card.querySelector('.record-status')?.textContent?.trim()).toBe(status);
     expect(buttonsOf(card)).toEqual(buttons);
   });
 

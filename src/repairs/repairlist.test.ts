@@ -88,7 +88,7 @@ describe('repairlist', () => {
   ])('handler_status %j reads %j, with both buttons', async (status, text) => {
     await start(ok([report(1, { handler_status: status })], '', { totalRows: 1 }));
     const [card] = cards();
-    expect(card.querySelector('[data-testid="repair-state"]')?.textContent?.trim()).toBe(text);
+    expect(card.querySelector('[data-testid="status"]')?.textContent?.trim()).toBe(text);
     expect(button(card, '删除')).not.toBeNull();
     expect(button(card, '再次提醒')).not.toBeNull();
   });
