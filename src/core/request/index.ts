@@ -43,19 +43,19 @@ export function setAwaitHook(fn: Hold): void {
 }
 
 export function buildEnvelope(
-  spec: OperationSpec,
+  def: OperationSpec,
   data: unknown,
   opts: RequestOptions,
 ): Record<string, unknown> | undefined {
-  if (spec.body === 'none') return undefined;
-  if (spec.body === 'emptyObject') return {};
+  if (def.body === 'none') return undefined;
+  if (def.body === 'emptyObject') return {};
   const env: Record<string, unknown> = {};
-  if (spec.uuId === 'user') env.uuId = getSettings().uuid ?? '';
-  else if (spec.uuId === 'empty') env.uuId = '';
-  if (opts.originApp ?? spec.originApp) env.originApp = 'MOBILEWEB';
-  if (spec.data !== 'absent') {
-    if (spec.data === 'text') env.data = data == null ? '' : String(data);
-    else if (spec.data === 'array') env.data = Array.isArray(data) ? data : [];
+  if (def.uuId === 'user') env.uuId = getSettings().uuid ?? '';
+  else if (def.uuId === 'empty') env.uuId = '';
+  if (opts.originApp ?? def.originApp) env.originApp = 'MOBILEWEB';
+  if (def.data !== 'absent') {
+    if (def.data === 'text') env.data = data == null ? '' : String(data);
+    else if (def.data === 'array') env.data = Array.isArray(data) ? data : [];
     else env.data = data ?? {};
   }
   if (opts.pagination) env.pagination = opts.pagination;
@@ -63,8 +63,8 @@ export function buildEnvelope(
 }
 
 export function addressOf(op: Operation): string {
-  const spec = operations[op];
-  return (spec.server === 'shop' ? getShopBaseUrl() : getBaseUrl()) + op;
+  const def = operations[op];
+  return (def.server === 'shop' ? getShopBaseUrl() : getBaseUrl()) + op;
 }
 
 function isReplyObject(v: unknown): v is Reply {
@@ -80,10 +80,10 @@ export async function request<T = unknown>(
   data?: unknown,
   opts: RequestOptions = {},
 ): Promise<Reply<T> | null> {
-  const spec = operations[op];
-  if (!spec) throw new Error(`unknown operation ${op}`);
-  const env = buildEnvelope(spec, data, opts);
-  const awaited = opts.awaited ?? spec.awaited;
+  const def = operations[op];
+  if (!def) throw new Error(`unknown operation ${op}`);
+  const env = buildEnvelope(def, data, opts);
+  const awaited = opts.awaited ?? def.awaited;
   const release = awaited ? holdHook() : null;
   opts.busy?.();
   debugLog('>>', op, env);
@@ -92,8 +92,8 @@ export async function request<T = unknown>(
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
   let reply: Reply<T> | null = null;
   try {
-    const init: RequestInit = { method: spec.method, signal: controller.signal, credentials: 'omit' };
-    if (spec.method === 'POST') {
+    const init: RequestInit = { method: def.method, signal: controller.signal, credentials: 'omit' };
+    if (def.method === 'POST') {
       init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
       init.body = env === undefined ? '' : 'jsonString=' + encodeURIComponent(JSON.stringify(env));
     }
