@@ -148,11 +148,12 @@ describe('settings page', () => {
     expect(avatars()).toEqual([HEADURL]);
   });
 
-  it('"收货地址" opens the address screen by its name', async () => {
+  it('"收货地址" opens the address screen, which lists the receivers', async () => {
+    server.on('apps/listReceivers.action', ok([]));
     await start();
     await tap('收货地址');
-    // Not part of this build yet: the navigator says so.
-    expect(toastText()).toBe('该功能暂未开放');
+    await until(() => topName() === 'addressmanage');
+    expect(server.requests('apps/listReceivers.action')).toHaveLength(1);
   });
 });
 

@@ -1,12 +1,17 @@
 // Every screen meets replies that lack what it reads, or carry the wrong kinds, without throwing.
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mountApp, open, settle, topName, renderErrors } from './app';
 import { useFakeServer } from './fakeServer';
 import { screens } from '../screens';
 import { setSettings } from '../core/settings';
 import { toastLog } from '../core/ui/toast';
+import { fakeScanner, setScannerAdapter } from '../core/platform/scanner';
 
 const server = useFakeServer();
+
+// The scanner screen reads codes, not replies; keep the camera and its decoder out of jsdom.
+beforeAll(() => setScannerAdapter(fakeScanner()));
+afterAll(() => setScannerAdapter(null));
 
 const gm = (id: string) => ({
   id,
