@@ -10,7 +10,6 @@ import {
   tap,
   tapEl,
   toasts,
-  toastText,
   topName,
   topScreen,
   until,
