@@ -3,7 +3,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phoneContext, startApp, tapText, waitForTopScreen, type AppUnderTest } from './lib';
+import {
+  launch,
+  phoneContext,
+  startApp,
+  tapText,
+  waitForTopScreen,
+  type AppUnderTest,
+  jpegSize,
+} from './lib';
 import { avatarsOf } from '../server/estate/centre';
 
 const SETTINGS_KEY = 'brovanta.settings';
@@ -106,19 +114,6 @@ async function cameraPhoto(): Promise<Buffer> {
     return c.toDataURL('image/jpeg', 0.9).split(',')[1];
   });
   return Buffer.from(b64, 'base64');
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let p = 2;
-  while (p + 9 < bytes.length) {
-    const marker = bytes[p + 1];
-    const len = bytes.readUInt16BE(p + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
-    p += 2 + len;
-  }
-  throw new Error('no frame header');
 }
 
 async function toSettings(): Promise<void> {

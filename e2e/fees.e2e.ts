@@ -3,7 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launch, openFromServiceHub, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
+import {
+  launch,
+  openFromServiceHub,
+  phoneContext,
+  startApp,
+  tapText,
+  type AppUnderTest,
+  cameraJpeg,
+  jpegSize,
+} from './lib';
 import { feesOf, type Bill } from '../server/estate/fees';
 
 const HOME = 'gm-cuiyuan-1';
@@ -106,35 +115,7 @@ async function rowIds(): Promise<number[]> {
   return ids;
 }
 
-/** A phone-camera-sized JPEG drawn in the page. */
-async function voucherPhoto(): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 1200;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, 1600, 1200);
-    g.fillStyle = '#333';
-    g.font = '120px sans-serif';
-    g.fillText('银行转账回单', 200, 600);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(b64, 'base64');
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let p = 2;
-  while (p + 9 < bytes.length) {
-    const marker = bytes[p + 1];
-    const len = bytes.readUInt16BE(p + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
-    p += 2 + len;
-  }
-  throw new Error('no frame header');
-}
+const voucherPhoto = () => cameraJpeg(page, '银行转账回单', '#fff');
 
 /** Adds a voucher chosen from the gallery on the voucher screen. */
 async function addVoucherFromGallery(): Promise<void> {

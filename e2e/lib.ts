@@ -261,3 +261,38 @@ export async function backTo(page: Page, name: string): Promise<void> {
   }
   await waitForTopScreen(page, name);
 }
+
+// ---- photos ---------------------------------------------------------------------------------
+
+/** A 1600 × 1200 JPEG drawn in the page, as a phone camera gives it (wider than high), with a caption. */
+export async function cameraJpeg(page: Page, caption: string, background = '#fff'): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ([text, bg]) => {
+      const c = document.createElement('canvas');
+      c.width = 1600;
+      c.height = 1200;
+      const g = c.getContext('2d')!;
+      g.fillStyle = bg;
+      g.fillRect(0, 0, 1600, 1200);
+      g.fillStyle = '#333';
+      g.font = '120px sans-serif';
+      g.fillText(text, 200, 600);
+      return c.toDataURL('image/jpeg', 0.9).split(',')[1];
+    },
+    [caption, background] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** Width and height from a JPEG's frame header. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  let p = 2;
+  while (p + 9 < bytes.length) {
+    const marker = bytes[p + 1];
+    const len = bytes.readUInt16BE(p + 2);
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
+    p += 2 + len;
+  }
+  throw new Error('no frame header');
+}

@@ -11,6 +11,8 @@ import {
   startApp,
   tapText,
   type AppUnderTest,
+  cameraJpeg,
+  jpegSize,
 } from './lib';
 import { dateOf, endDateOf } from '../src/parking/rental';
 import { rentalsOf } from '../server/estate/parking';
@@ -101,35 +103,7 @@ async function statusInMyRentals(sn: string): Promise<string> {
   return (await card.locator('.record-status').textContent())?.trim() ?? '';
 }
 
-/** A phone-camera-sized JPEG drawn in the page. */
-async function receiptPhoto(): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 1200;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#fff';
-    g.fillRect(0, 0, 1600, 1200);
-    g.fillStyle = '#333';
-    g.font = '120px sans-serif';
-    g.fillText('转账凭证 ¥150', 200, 600);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(b64, 'base64');
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let p = 2;
-  while (p + 9 < bytes.length) {
-    const marker = bytes[p + 1];
-    const len = bytes.readUInt16BE(p + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
-    p += 2 + len;
-  }
-  throw new Error('no frame header');
-}
+const receiptPhoto = () => cameraJpeg(page, '转账凭证 ¥150', '#fff');
 
 /** From the home screen through the three steps to the payment screen; the new rental's number. */
 async function applyForSpace(category: string, period: string, plate: string): Promise<string> {

@@ -12,6 +12,8 @@ import {
   tapText,
   waitForTopScreen,
   type AppUnderTest,
+  cameraJpeg,
+  jpegSize,
 } from './lib';
 import { complaintsOf, photosOf, repairsOf } from '../server/estate/repairs';
 
@@ -74,35 +76,7 @@ async function closeAlert(text: string): Promise<void> {
   await dialog.waitFor({ state: 'hidden' });
 }
 
-/** A phone-camera-sized JPEG drawn in the page, wider than high. */
-async function cameraPhoto(): Promise<Buffer> {
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 1200;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#dde3ea';
-    g.fillRect(0, 0, 1600, 1200);
-    g.fillStyle = '#333';
-    g.font = '120px sans-serif';
-    g.fillText('电梯门故障', 300, 600);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(b64, 'base64');
-}
-
-/** Width and height from a JPEG's frame header. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  let p = 2;
-  while (p + 9 < bytes.length) {
-    const marker = bytes[p + 1];
-    const len = bytes.readUInt16BE(p + 2);
-    if (marker >= 0xc0 && marker <= 0xc3)
-      return { height: bytes.readUInt16BE(p + 5), width: bytes.readUInt16BE(p + 7) };
-    p += 2 + len;
-  }
-  throw new Error('no frame header');
-}
+const cameraPhoto = () => cameraJpeg(page, '电梯门故障', '#dde3ea');
 
 describe('repair and complaint journeys', () => {
   it('signs in and makes the verified dwelling current', async () => {
