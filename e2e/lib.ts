@@ -296,3 +296,107 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
   }
   throw new Error('no frame header');
 }
+
+// ---- journeys -------------------------------------------------------------------------------
+
+export interface Journey {
+  app: AppUnderTest;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** The app on free ports and one phone-sized page on it; page errors are printed. */
+export async function startJourney(opts: Parameters<typeof startApp>[0] = {}): Promise<Journey> {
+  const app = await startApp(opts);
+  const browser = await launch();
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return { app, browser, context, page };
+}
+
+export async function endJourney(j: Partial<Journey> | undefined): Promise<void> {
+  await j?.browser?.close();
+  await j?.app?.close();
+}
+
+export const SETTINGS_KEY = 'brovanta.settings';
+
+/** The settings record as the page keeps it. */
+export function settingsRecord(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), SETTINGS_KEY);
+}
+
+/** The shown layer of a screen. */
+export const screenLayer = (page: Page, name: string) =>
+  page.locator(`.screen-layer[data-screen="${name}"][aria-hidden="false"]`).last();
+
+/** Types into the field with this placeholder on `screen` (default: the screen on top). */
+export async function fillField(page: Page, placeholder: string, value: string, screen?: string): Promise<void> {
+  const name = screen ?? (await topScreenName(page)) ?? '';
+  const field = page.locator(`.screen-layer[data-screen="${name}"] [placeholder="${placeholder}"]`).last();
+  await field.tap();
+  await field.fill(value);
+}
+
+/** Waits until the element stops moving (pop-ups slide in). */
+export async function settled(page: Page, el: Locator): Promise<void> {
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = JSON.stringify(await el.boundingBox());
+    if (box === last) return;
+    last = box;
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Taps the entries of the open picker column by column ("" keeps a column as it is), then "确定". */
+export async function pickEntries(page: Page, ...texts: string[]): Promise<void> {
+  const picker = page.locator('.van-popup .van-picker').last();
+  await picker.waitFor();
+  await settled(page, picker); // taps during the slide-in would land one entry low
+  for (const [i, text] of texts.entries()) {
+    if (!text) continue;
+    await tapText(page, text, { within: picker.locator('.van-picker-column').nth(i) });
+    await page.waitForTimeout(350); // the column settles on the tapped entry
+  }
+  await tapText(page, '确定', { within: picker });
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** Draws a pattern (digits 1–9 in reading order) on the pattern pad inside `scope` with one finger. */
+export async function drawPattern(page: Page, scope: string, pattern: string): Promise<void> {
+  await page.waitForFunction((sel) => {
+    const el = document.querySelector(sel);
+    return !!el && el.getAnimations({ subtree: true }).every((a) => a.playState !== 'running');
+  }, scope);
+  const box = await page.locator(`${scope} [data-testid="pattern-pad"]`).boundingBox();
+  if (!box) throw new Error('the pad is not shown');
+  const at = (n: number) => ({
+    x: box.x + (box.width / 3) * (((n - 1) % 3) + 0.5),
+    y: box.y + (box.height / 3) * (Math.floor((n - 1) / 3) + 0.5),
+  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (p: { x: number; y: number }) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }];
+    const digits = [...pattern].map(Number);
+    let prev = at(digits[0]);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(prev) });
+    for (const n of digits.slice(1)) {
+      const next = at(n);
+      for (let s = 1; s <= 4; s++) {
+        const p = { x: prev.x + ((next.x - prev.x) * s) / 4, y: prev.y + ((next.y - prev.y) * s) / 4 };
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(p) });
+      }
+      prev = next;
+    }
+    // Rest on the last point before lifting: a finger lifted while moving starts a fling, and the
+    // browser swallows the next tap as the one that stops it.
+    await page.waitForTimeout(120);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(prev) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

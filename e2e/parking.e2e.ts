@@ -2,86 +2,47 @@
 // online on the cashier page, pay a second one with a photographed receipt that the office accepts.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   backTo,
-  launch,
   openFromServiceHub,
-  phoneContext,
-  startApp,
   tapText,
   type AppUnderTest,
   cameraJpeg,
   jpegSize,
+  startJourney,
+  endJourney,
+  fillField,
+  pickEntries,
+  settled as settledOn,
+  topScreenName,
+  waitForTopScreen,
 } from './lib';
 import { dateOf, endDateOf } from '../src/parking/rental';
 import { rentalsOf } from '../server/estate/parking';
 
 let app: AppUnderTest;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  ({ app, browser, page } = await startJourney());
 });
 
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+after(() => endJourney({ app, browser }));
 
-/** The screen on top: the last layer that is shown. */
-async function topScreen(): Promise<string | null> {
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
-      (el) => getComputedStyle(el).display !== 'none',
-    );
-    return shown.at(-1)?.dataset.screen ?? null;
-  });
-}
+const topScreen = () => topScreenName(page);
 
-async function waitForTop(name: string, timeout = 8000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while ((await topScreen()) !== name) {
-    if (Date.now() > deadline) throw new Error(`top screen is ${await topScreen()}, not ${name}`);
-    await page.waitForTimeout(50);
-  }
-}
+const waitForTop = (name: string, timeout?: number) => waitForTopScreen(page, name, timeout);
 
 const layer = (name: string) => page.locator(`.screen-layer[data-screen="${name}"]`).last();
 
-async function fill(screen: string, placeholder: string, value: string): Promise<void> {
-  const field = layer(screen).locator(`[placeholder="${placeholder}"]`);
-  await field.tap();
-  await field.fill(value);
-}
+const fill = (screen: string, placeholder: string, value: string) =>
+  fillField(page, placeholder, value, screen);
 
-/** Waits until the element stops moving (pop-ups slide in). */
-async function settled(el: Locator): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const box = JSON.stringify(await el.boundingBox());
-    if (box === last) return;
-    last = box;
-    await page.waitForTimeout(100);
-  }
-}
+const settled = (el: Locator) => settledOn(page, el);
 
-/** Taps an entry of the open picker, then its "确定". */
-async function pick(text: string): Promise<void> {
-  const picker = page.locator('.van-popup .van-picker').last();
-  await picker.waitFor();
-  await settled(picker); // taps during the slide-in would land one entry low
-  if (text) await tapText(page, text, { within: picker });
-  await page.waitForTimeout(350); // the column settles on the tapped entry
-  await tapText(page, '确定', { within: picker });
-  await picker.waitFor({ state: 'detached' });
-}
+const pick = (...texts: string[]) => pickEntries(page, ...texts);
 
 /** Taps a row of the payment sheet once it has slid in. */
 async function sheetRow(text: string): Promise<void> {

@@ -2,71 +2,42 @@
 // find it in the service orders; file a complaint, which the office answers on its console, then review it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import {
   backTo,
-  launch,
   openFromServiceHub,
-  phoneContext,
-  startApp,
   tapText,
   waitForTopScreen,
   type AppUnderTest,
   cameraJpeg,
   jpegSize,
+  startJourney,
+  endJourney,
+  fillField,
+  pickEntries,
+  settled as settledOn,
 } from './lib';
 import { complaintsOf, photosOf, repairsOf } from '../server/estate/repairs';
 
 let app: AppUnderTest;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  ({ app, browser, page } = await startJourney());
 });
 
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+after(() => endJourney({ app, browser }));
 
 const layer = (name: string) =>
   page.locator(`.screen-layer[data-screen="${name}"][aria-hidden="false"]`).last();
 
-async function fill(screen: string, placeholder: string, value: string): Promise<void> {
-  const field = layer(screen).locator(`[placeholder="${placeholder}"]`);
-  await field.tap();
-  await field.fill(value);
-}
+const fill = (screen: string, placeholder: string, value: string) =>
+  fillField(page, placeholder, value, screen);
 
-/** Waits until the element stops moving (pop-ups slide in). */
-async function settled(el: Locator): Promise<void> {
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const box = JSON.stringify(await el.boundingBox());
-    if (box === last) return;
-    last = box;
-    await page.waitForTimeout(100);
-  }
-}
+const settled = (el: Locator) => settledOn(page, el);
 
-/** Taps the entries of the open picker, column by column, then its "确定". */
-async function pick(...texts: string[]): Promise<void> {
-  const picker = page.locator('.van-popup .van-picker').last();
-  await picker.waitFor();
-  await settled(picker);
-  for (const [i, text] of texts.entries()) {
-    await tapText(page, text, { within: picker.locator('.van-picker-column').nth(i) });
-    await page.waitForTimeout(350); // the column settles on the tapped entry
-  }
-  await tapText(page, '确定', { within: picker });
-  await picker.waitFor({ state: 'detached' });
-}
+const pick = (...texts: string[]) => pickEntries(page, ...texts);
 
 async function closeAlert(text: string): Promise<void> {
   const dialog = page.locator('.van-dialog', { hasText: text });
