@@ -3,10 +3,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
+import {
+  launch,
+  phoneContext,
+  startApp,
+  tapText,
+  type AppUnderTest,
+  topScreenName,
+  waitForTopScreen,
+  fillField,
+  settingsRecord,
+  drawPattern,
+  SETTINGS_KEY,
+} from './lib';
 import { digestPattern } from '../src/account/gesture';
-
-const SETTINGS_KEY = 'brovanta.settings';
 
 let app: AppUnderTest;
 let browser: Browser;
@@ -30,36 +40,6 @@ async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-/** The screen on top: the last layer that is shown. */
-async function topScreen(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
-      (el) => getComputedStyle(el).display !== 'none',
-    );
-    return shown.at(-1)?.dataset.screen ?? null;
-  });
-}
-
-async function waitForTop(page: Page, name: string, timeout = 8000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while ((await topScreen(page)) !== name) {
-    if (Date.now() > deadline) throw new Error(`top screen is ${await topScreen(page)}, not ${name}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-async function record(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), SETTINGS_KEY);
-}
-
-/** Types into the field with this placeholder on the top screen. */
-async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  const name = await topScreen(page);
-  const field = page.locator(`[data-screen="${name}"] input[placeholder="${placeholder}"]`).last();
-  await field.tap();
-  await field.fill(value);
-}
-
 /** The latest code the stand-in's SMS outbox holds for a number and purpose. */
 async function smsCode(phone: string, purpose: string): Promise<string> {
   const origin = new URL(app.urls.estate).origin;
@@ -74,42 +54,9 @@ async function smsCode(phone: string, purpose: string): Promise<string> {
 }
 
 async function signInByPassword(page: Page, account: string, password: string): Promise<void> {
-  await fill(page, '请输入账号', account);
-  await fill(page, '请输入密码', password);
+  await fillField(page, '请输入账号', account);
+  await fillField(page, '请输入密码', password);
   await tapText(page, '登录');
-}
-
-/** Draws a pattern on the pad with one finger, point by point. */
-async function drawPattern(page: Page, pattern: string): Promise<void> {
-  // The screen slides in; draw once it has come to rest.
-  await page.waitForFunction(() => {
-    const layer = document.querySelector('[data-screen="unlock"]');
-    return !!layer && layer.getAnimations({ subtree: true }).every((a) => a.playState !== 'running');
-  });
-  const box = await page.locator('[data-screen="unlock"] [data-testid="pattern-pad"]').boundingBox();
-  assert.ok(box, 'the pad is shown');
-  const at = (n: number) => ({
-    x: box.x + (box.width / 3) * (((n - 1) % 3) + 0.5),
-    y: box.y + (box.height / 3) * (Math.floor((n - 1) / 3) + 0.5),
-  });
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const touch = (p: { x: number; y: number }) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }];
-    const digits = [...pattern].map(Number);
-    let prev = at(digits[0]);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(prev) });
-    for (const n of digits.slice(1)) {
-      const next = at(n);
-      for (let s = 1; s <= 4; s++) {
-        const p = { x: prev.x + ((next.x - prev.x) * s) / 4, y: prev.y + ((next.y - prev.y) * s) / 4 };
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(p) });
-      }
-      prev = next;
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
 }
 
 describe('account journeys', () => {
@@ -117,8 +64,8 @@ describe('account journeys', () => {
     const { context, page } = await freshPage();
     try {
       await signInByPassword(page, '13812345678', 'lm123456');
-      await waitForTop(page, 'mainnew');
-      const r = await record(page);
+      await waitForTopScreen(page, 'mainnew');
+      const r = await settingsRecord(page);
       assert.equal(r.autoLogin, true);
       assert.equal(r.phone, '13812345678');
       assert.equal(r.name, '李明');
@@ -137,7 +84,7 @@ describe('account journeys', () => {
     try {
       await signInByPassword(page, '13812345678', 'wrong');
       await page.getByText('账号或密码错误').waitFor();
-      assert.equal(await topScreen(page), 'login');
+      assert.equal(await topScreenName(page), 'login');
       assert.equal(await page.locator('input[placeholder="请输入账号"]').inputValue(), '13812345678');
     } finally {
       await context.close();
@@ -149,14 +96,14 @@ describe('account journeys', () => {
     try {
       await page.locator('[data-screen="login"] .van-switch').tap();
       await page.locator('input[placeholder="请输入手机号码"]').waitFor();
-      await fill(page, '请输入手机号码', '15987654321');
+      await fillField(page, '请输入手机号码', '15987654321');
       await tapText(page, '获取动态密码');
       await page.locator('[data-screen="login"] .sms-link', { hasText: /^\d+s$/ }).waitFor();
       const code = await smsCode('15987654321', 'login');
-      await fill(page, '请输入手机动态密码', code);
+      await fillField(page, '请输入手机动态密码', code);
       await tapText(page, '登录');
-      await waitForTop(page, 'mainnew');
-      const r = await record(page);
+      await waitForTopScreen(page, 'mainnew');
+      const r = await settingsRecord(page);
       assert.equal(r.name, '张伟');
       assert.equal(r.edriverIdentify, true);
     } finally {
@@ -168,18 +115,18 @@ describe('account journeys', () => {
     const { context, page } = await freshPage();
     try {
       await tapText(page, '注册账号');
-      await waitForTop(page, 'reg');
-      await fill(page, '请输入手机号', '13700001111');
+      await waitForTopScreen(page, 'reg');
+      await fillField(page, '请输入手机号', '13700001111');
       await tapText(page, '获取动态密码');
       const code = await smsCode('13700001111', 'register');
-      await fill(page, '请输入验证码', code);
-      await fill(page, '请输入密码', 'new-pass-1');
-      await fill(page, '请确认密码', 'new-pass-1');
+      await fillField(page, '请输入验证码', code);
+      await fillField(page, '请输入密码', 'new-pass-1');
+      await fillField(page, '请确认密码', 'new-pass-1');
       await tapText(page, '注册');
-      await waitForTop(page, 'login');
+      await waitForTopScreen(page, 'login');
       await signInByPassword(page, '13700001111', 'new-pass-1');
-      await waitForTop(page, 'mainnew');
-      const r = await record(page);
+      await waitForTopScreen(page, 'mainnew');
+      const r = await settingsRecord(page);
       assert.equal(r.phone, '13700001111');
       assert.equal(r.headurl, 'images/icon-tx.png');
     } finally {
@@ -191,18 +138,18 @@ describe('account journeys', () => {
     const { context, page } = await freshPage();
     try {
       await signInByPassword(page, 'wangjun', 'wj123456');
-      await waitForTop(page, 'completemobile');
+      await waitForTopScreen(page, 'completemobile');
       await page.getByText('请补充手机号').waitFor();
-      await fill(page, '11位手机号', '17700003333');
+      await fillField(page, '11位手机号', '17700003333');
       await tapText(page, '获取验证码');
       await page.getByText('手机号码不正确').first().waitFor();
-      await fill(page, '11位手机号', '15800002222');
+      await fillField(page, '11位手机号', '15800002222');
       await tapText(page, '获取验证码');
       const code = await smsCode('15800002222', 'pelmo');
-      await fill(page, '验证码', code);
+      await fillField(page, '验证码', code);
       await tapText(page, '确认提交');
-      await waitForTop(page, 'mainnew');
-      const r = await record(page);
+      await waitForTopScreen(page, 'mainnew');
+      const r = await settingsRecord(page);
       assert.equal(r.phone, '15800002222');
       assert.equal(r.name, '王军');
       assert.equal('curGardenModelDto' in r, false);
@@ -215,9 +162,9 @@ describe('account journeys', () => {
     const { context, page } = await freshPage();
     try {
       await signInByPassword(page, '18611112222', 'cj123456');
-      await waitForTop(page, 'mainnew');
+      await waitForTopScreen(page, 'mainnew');
       await page.reload();
-      await waitForTop(page, 'mainnew');
+      await waitForTopScreen(page, 'mainnew');
       await page.locator('#launch-picture').waitFor({ state: 'detached' });
       assert.equal(await page.locator('[data-screen="mainnew"]').count(), 1);
       // the form lies under it, never on top
@@ -231,7 +178,7 @@ describe('account journeys', () => {
     const { context, page } = await freshPage();
     try {
       await signInByPassword(page, '13812345678', 'lm123456');
-      await waitForTop(page, 'mainnew');
+      await waitForTopScreen(page, 'mainnew');
       const gestures = await digestPattern('12369');
       await page.evaluate(
         ([key, g]) => {
@@ -241,12 +188,12 @@ describe('account journeys', () => {
         [SETTINGS_KEY, gestures],
       );
       await page.reload();
-      await waitForTop(page, 'unlock');
+      await waitForTopScreen(page, 'unlock');
       await page.getByText('解锁').waitFor();
-      await drawPattern(page, '14789');
+      await drawPattern(page, '[data-screen="unlock"]', '14789');
       await page.getByText('手势密码错误，还可以再试4次').waitFor();
-      await drawPattern(page, '12369');
-      await waitForTop(page, 'mainnew');
+      await drawPattern(page, '[data-screen="unlock"]', '12369');
+      await waitForTopScreen(page, 'mainnew');
       assert.equal(await page.locator('[data-screen="unlock"]').count(), 0);
     } finally {
       await context.close();

@@ -2,45 +2,33 @@
 // unlock with it after a reload, then sign out and find the sign-in form, also after a reload.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
-  launch,
-  phoneContext,
-  startApp,
   tapText,
   waitForTopScreen,
   type AppUnderTest,
   jpegSize,
+  startJourney,
+  endJourney,
+  settingsRecord,
+  drawPattern,
 } from './lib';
 import { avatarsOf } from '../server/estate/centre';
 
-const SETTINGS_KEY = 'brovanta.settings';
 const PATTERN = '14789';
 
 let app: AppUnderTest;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  ({ app, browser, page } = await startJourney());
 });
 
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+after(() => endJourney({ app, browser }));
 
 const top = (name: string) =>
   page.locator(`.screen-layer[data-screen="${name}"][aria-hidden="false"]`).last();
-
-async function record(): Promise<Record<string, unknown>> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), SETTINGS_KEY);
-}
 
 /** Waits until nothing inside `scope` is still moving (screens and pages slide in). */
 async function atRest(scope: string): Promise<void> {
@@ -53,39 +41,6 @@ async function atRest(scope: string): Promise<void> {
     const el = document.querySelector(sel);
     return !!el && !el.className.includes('-active');
   }, scope);
-}
-
-/** Draws a pattern with one finger on the pad inside `scope`, point by point. */
-async function drawPattern(scope: string, pattern: string): Promise<void> {
-  await atRest(scope);
-  const box = await page.locator(`${scope} [data-testid="pattern-pad"]`).boundingBox();
-  assert.ok(box, 'the pad is shown');
-  const at = (n: number) => ({
-    x: box.x + (box.width / 3) * (((n - 1) % 3) + 0.5),
-    y: box.y + (box.height / 3) * (Math.floor((n - 1) / 3) + 0.5),
-  });
-  const cdp = await context.newCDPSession(page);
-  try {
-    const touch = (p: { x: number; y: number }) => [{ x: Math.round(p.x), y: Math.round(p.y), id: 1 }];
-    const digits = [...pattern].map(Number);
-    let prev = at(digits[0]);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(prev) });
-    for (const n of digits.slice(1)) {
-      const next = at(n);
-      for (let s = 1; s <= 4; s++) {
-        const p = { x: prev.x + ((next.x - prev.x) * s) / 4, y: prev.y + ((next.y - prev.y) * s) / 4 };
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(p) });
-      }
-      prev = next;
-    }
-    // Rest on the last point before lifting: a finger lifted while moving starts a fling, and the
-    // browser swallows the next tap as the one that stops it.
-    await page.waitForTimeout(120);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(prev) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
 }
 
 /** The screen is on top, at rest, and the waiting dialog (which takes every tap) has gone. */
@@ -162,27 +117,27 @@ describe('personal centre journey', () => {
     await tapText(page, '设置锁屏图案');
     const gesturePage = '[data-screen="setting"] [data-page="gesture"]';
     await page.locator(`${gesturePage} .van-switch`).tap();
-    await drawPattern(gesturePage, PATTERN);
+    await drawPattern(page, gesturePage, PATTERN);
     await page.getByText('请确认手势设定').waitFor();
-    await drawPattern(gesturePage, PATTERN);
+    await drawPattern(page, gesturePage, PATTERN);
     await page.getByText('解锁手势设定成功，以后用户只需使用手势解锁而无需输入密码登录。').waitFor();
     // 200 ms later the settings page is back on its own.
     await page.locator(gesturePage).waitFor({ state: 'detached' });
-    const locked = await record();
+    const locked = await settingsRecord(page);
     assert.equal(locked.autoLogin, true);
     assert.match(String(locked.gestures), /^pbkdf2\$\d+\$/);
     assert.equal(JSON.stringify(locked).includes(PATTERN), false);
 
     await page.reload();
     await waitForTopScreen(page, 'unlock');
-    await drawPattern('[data-screen="unlock"]', PATTERN);
+    await drawPattern(page, '[data-screen="unlock"]', PATTERN);
     await toSettings();
 
     await tapText(page, '退出登录');
     await tapText(page, '注销当前账号', { within: page.locator('.app-sheet') });
     await waitForTopScreen(page, 'login');
     await top('login').locator('input[placeholder="请输入账号"]').waitFor();
-    assert.deepEqual(await record(), {});
+    assert.deepEqual(await settingsRecord(page), {});
     // nothing of the screens beneath shows through the new sign-in screen (their headers included):
     // at each point the topmost screen layer painted is the sign-in screen's
     const hit = await page.evaluate(() =>

@@ -4,14 +4,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  launch,
   openFromServiceHub,
-  phoneContext,
-  startApp,
   tapText,
   type AppUnderTest,
   cameraJpeg,
   jpegSize,
+  startJourney,
+  endJourney,
+  topScreenName,
+  waitForTopScreen,
 } from './lib';
 import { feesOf, type Bill } from '../server/estate/fees';
 
@@ -23,39 +24,14 @@ let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  ({ app, browser, context, page } = await startJourney());
 });
 
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-/** The screen on top: the last layer that is shown. */
-async function topScreen(): Promise<string | null> {
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
-      (el) => getComputedStyle(el).display !== 'none',
-    );
-    return shown.at(-1)?.dataset.screen ?? null;
-  });
-}
+after(() => endJourney({ app, browser }));
 
 const layer = (name: string) => page.locator(`.screen-layer[data-screen="${name}"]`).last();
-
-/** Waits for the screen on top, until it has finished sliding in, so that taps land where they aim. */
-async function waitForTop(name: string, timeout = 8000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while ((await topScreen()) !== name) {
-    if (Date.now() > deadline) throw new Error(`top screen is ${await topScreen()}, not ${name}`);
-    await page.waitForTimeout(50);
-  }
-  await layer(name).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-}
+const topScreen = () => topScreenName(page);
+const waitForTop = (name: string, timeout?: number) => waitForTopScreen(page, name, timeout);
 
 /** Waits until the element has stayed put for a moment: pop-ups slide in after a frame or two. */
 async function still(target: Locator): Promise<void> {

@@ -3,9 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phoneContext, startApp, tapText, type AppUnderTest } from './lib';
-
-const SETTINGS_KEY = 'brovanta.settings';
+import {
+  launch,
+  phoneContext,
+  startApp,
+  tapText,
+  type AppUnderTest,
+  waitForTopScreen,
+  fillField,
+  settingsRecord,
+} from './lib';
 
 let app: AppUnderTest;
 let browser: Browser;
@@ -19,34 +26,6 @@ after(async () => {
   await browser?.close();
   await app?.close();
 });
-
-async function topScreen(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
-      (el) => getComputedStyle(el).display !== 'none',
-    );
-    return shown.at(-1)?.dataset.screen ?? null;
-  });
-}
-
-async function waitForTop(page: Page, name: string, timeout = 8000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while ((await topScreen(page)) !== name) {
-    if (Date.now() > deadline) throw new Error(`top screen is ${await topScreen(page)}, not ${name}`);
-    await page.waitForTimeout(50);
-  }
-}
-
-async function record(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? '{}'), SETTINGS_KEY);
-}
-
-async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  const name = await topScreen(page);
-  const field = page.locator(`[data-screen="${name}"] input[placeholder="${placeholder}"]`).last();
-  await field.tap();
-  await field.fill(value);
-}
 
 async function smsCode(phone: string, purpose: string): Promise<string> {
   const origin = new URL(app.urls.estate).origin;
@@ -81,10 +60,10 @@ describe('community home journey', () => {
     try {
       await page.goto(app.url);
       await page.locator('[data-screen="login"] input[placeholder="请输入账号"]').waitFor();
-      await fill(page, '请输入账号', '13812345678');
-      await fill(page, '请输入密码', 'lm123456');
+      await fillField(page, '请输入账号', '13812345678');
+      await fillField(page, '请输入密码', 'lm123456');
       await tapText(page, '登录');
-      await waitForTop(page, 'mainnew');
+      await waitForTopScreen(page, 'mainnew');
       assert.equal(await homeTitle(page).textContent(), '体验小区');
 
       // choose a dwelling
@@ -93,7 +72,7 @@ describe('community home journey', () => {
       await page.waitForFunction(() =>
         [...document.querySelectorAll('.home-title-text')].some((e) => e.textContent === '金鸡湖畔8幢601'),
       );
-      assert.equal((await record(page)).curGardenModelDto, 1);
+      assert.equal((await settingsRecord(page)).curGardenModelDto, 1);
       await page.waitForTimeout(500);
 
       // link a further dwelling through both pickers: 杭州市 / 云栖里, then 1幢0202
@@ -109,7 +88,7 @@ describe('community home journey', () => {
       assert.ok(app.store.link(resident.id, 'gm-yunqi-2'), 'the stand-in linked the dwelling');
       // the first entry of the new list is current, whichever was linked
       assert.equal(await homeTitle(page).textContent(), '翠苑雅居3幢2单元1202');
-      const r = await record(page);
+      const r = await settingsRecord(page);
       assert.equal(r.curGardenModelDto, 0);
       assert.equal((r.gardenModelDtoList as unknown[]).length, 4);
       await page.waitForTimeout(2600); // the reload 2000 ms after linking
@@ -129,29 +108,29 @@ describe('community home journey', () => {
 
       // the property-fee tile asks for proof first
       await tapText(page, '物业缴费');
-      await waitForTop(page, 'checkowner');
+      await waitForTopScreen(page, 'checkowner');
       await tapText(page, '下一步');
       const boxes = page.locator('[data-screen="checkowner"] [data-testid="digit-box"]');
       for (const [i, d] of ['3', '4', '5', '6'].entries()) await boxes.nth(i).fill(d);
       await tapText(page, '下一步');
       await page.getByText('验证码已发送至138****5678，请注意查收').waitFor();
       const code = await smsCode('13812345678', `owner:gm-cuiyuan-1:${resident.id}`);
-      await fill(page, '请输入短信验证码', code);
+      await fillField(page, '请输入短信验证码', code);
       await tapText(page, '确定');
       await page.getByText('业主信息验证成功').waitFor();
       await page.locator('.van-dialog__confirm').tap();
-      await waitForTop(page, 'mainnew');
+      await waitForTopScreen(page, 'mainnew');
       assert.equal(app.store.link(resident.id, 'gm-cuiyuan-1')?.moUserLevel, 1);
 
       // now the same tile opens the bills
       await tapText(page, '物业缴费');
-      await waitForTop(page, 'billnew');
+      await waitForTopScreen(page, 'billnew');
       await page.goBack();
-      await waitForTop(page, 'mainnew');
+      await waitForTopScreen(page, 'mainnew');
 
       // notices and one notice in full
       await tapText(page, '公告');
-      await waitForTop(page, 'notice');
+      await waitForTopScreen(page, 'notice');
       const first = page.locator('[data-screen="notice"] [data-testid="notice-row"]').first();
       await first.waitFor();
       const title = (await first.locator('.notice-title').textContent()) ?? '';
@@ -163,20 +142,20 @@ describe('community home journey', () => {
         );
       assert.ok(oneLine, 'a long notice is cut to one line in the list');
       await first.tap();
-      await waitForTop(page, 'detail');
+      await waitForTopScreen(page, 'detail');
       const body = await page
         .locator('[data-screen="detail"] [data-testid="detail-body"]')
         .last()
         .textContent();
       assert.ok(body?.includes('\n') && body.endsWith('翠苑雅居物业服务中心'), 'the whole notice shows');
       await page.goBack();
-      await waitForTop(page, 'notice');
+      await waitForTopScreen(page, 'notice');
       await page.goBack();
-      await waitForTop(page, 'mainnew');
+      await waitForTopScreen(page, 'mainnew');
 
       // the garden's introduction
       await tapText(page, '介绍');
-      await waitForTop(page, 'detail');
+      await waitForTopScreen(page, 'detail');
       const intro = page.locator('[data-screen="detail"]').last();
       assert.equal(await intro.locator('.app-header-title').textContent(), '介绍');
       assert.match(

@@ -333,7 +333,12 @@ export const screenLayer = (page: Page, name: string) =>
   page.locator(`.screen-layer[data-screen="${name}"][aria-hidden="false"]`).last();
 
 /** Types into the field with this placeholder on `screen` (default: the screen on top). */
-export async function fillField(page: Page, placeholder: string, value: string, screen?: string): Promise<void> {
+export async function fillField(
+  page: Page,
+  placeholder: string,
+  value: string,
+  screen?: string,
+): Promise<void> {
   const name = screen ?? (await topScreenName(page)) ?? '';
   const field = page.locator(`.screen-layer[data-screen="${name}"] [placeholder="${placeholder}"]`).last();
   await field.tap();

@@ -2,7 +2,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launch, phoneContext, startApp, swipeRight, tapText, type AppUnderTest } from './lib';
+import {
+  launch,
+  phoneContext,
+  startApp,
+  swipeRight,
+  tapText,
+  type AppUnderTest,
+  topScreenName,
+  waitForTopScreen,
+} from './lib';
 
 let app: AppUnderTest;
 let browser: Browser;
@@ -15,27 +24,6 @@ after(async () => {
   await browser?.close();
   await app?.close();
 });
-
-const topScreen = (page: Page) =>
-  page.evaluate(() => {
-    const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
-      (l) => l.style.display !== 'none' && l.getAttribute('aria-hidden') === 'false',
-    );
-    return layers[layers.length - 1]?.dataset.screen ?? null;
-  });
-
-async function waitTop(page: Page, name: string) {
-  await page.waitForFunction(
-    (n) => {
-      const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
-        (l) => l.style.display !== 'none' && l.getAttribute('aria-hidden') === 'false',
-      );
-      return layers[layers.length - 1]?.dataset.screen === n;
-    },
-    name,
-    { timeout: 8000 },
-  );
-}
 
 /** Records whether the waiting dialog ever showed, from now on. */
 async function watchWaiting(page: Page) {
@@ -59,7 +47,7 @@ async function signIn(page: Page) {
   await form.getByPlaceholder('请输入账号').fill('13812345678');
   await form.getByPlaceholder('请输入密码').fill('lm123456');
   await tapText(page, '登录');
-  await waitTop(page, 'mainnew');
+  await waitForTopScreen(page, 'mainnew');
 }
 
 describe('screen shell', () => {
@@ -71,7 +59,7 @@ describe('screen shell', () => {
     await page.getByTestId('home-title').tap();
     await page.locator('[data-testid="popover"] .home-popover-line').first().tap();
     await page.waitForTimeout(400);
-    await waitTop(page, 'mainnew');
+    await waitForTopScreen(page, 'mainnew');
 
     // slow the notice screen's chunk so the waiting dialog can be seen while it loads
     await page.route(/assets\/notice-.*\.js$/, async (route) => {
@@ -80,7 +68,7 @@ describe('screen shell', () => {
     });
     await watchWaiting(page);
     await tapText(page, '公告');
-    await waitTop(page, 'notice');
+    await waitForTopScreen(page, 'notice');
     const seen = await sawWaiting(page);
     assert.ok(seen.length > 0, 'the waiting dialog showed while the screen loaded');
     assert.match(seen[0], /^正在加载\.\.\.\|200x200$/);
@@ -90,24 +78,24 @@ describe('screen shell', () => {
 
     // the header's back arrow
     await page.locator('.screen-layer[aria-hidden="false"] .app-header-back').last().tap();
-    await waitTop(page, 'mainnew');
+    await waitForTopScreen(page, 'mainnew');
 
     // a right swipe closes the introduction
     await tapText(page, '介绍');
-    await waitTop(page, 'detail');
+    await waitForTopScreen(page, 'detail');
     await swipeRight(page);
-    await waitTop(page, 'mainnew');
+    await waitForTopScreen(page, 'mainnew');
 
     // the phone's back key is the browser's back
     await tapText(page, '公告');
-    await waitTop(page, 'notice');
+    await waitForTopScreen(page, 'notice');
     await page.goBack();
-    await waitTop(page, 'mainnew');
+    await waitForTopScreen(page, 'mainnew');
 
     // on the home screen the back key only warns, then quits
     await page.goBack();
     await page.getByText('再按一次退出应用').waitFor({ timeout: 3000 });
-    assert.equal(await topScreen(page), 'mainnew');
+    assert.equal(await topScreenName(page), 'mainnew');
     await page.goBack();
     await page.getByTestId('app-quit').waitFor({ timeout: 3000 });
   });
@@ -118,7 +106,7 @@ describe('screen shell', () => {
     await page.getByPlaceholder('请输入账号').waitFor();
     await watchWaiting(page);
     await tapText(page, '注册账号');
-    await waitTop(page, 'reg');
+    await waitForTopScreen(page, 'reg');
     assert.deepEqual(await sawWaiting(page), []);
     const anim = await page.evaluate(
       () => document.querySelector<HTMLElement>('.screen-layer[data-screen="reg"]')?.className ?? '',
@@ -126,6 +114,6 @@ describe('screen shell', () => {
     assert.match(anim, /anim-slide-in-right/);
     // a right swipe does nothing on a screen not made for it; the back key hides it
     await page.goBack();
-    await waitTop(page, 'login');
+    await waitForTopScreen(page, 'login');
   });
 });
