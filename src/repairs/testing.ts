@@ -1,5 +1,4 @@
 // Helpers shared by this subsystem's screen tests.
-import { settle } from '../test/app';
 import { setSettings } from '../core/settings';
 
 export const GARDEN_MODEL = {
@@ -37,28 +36,4 @@ export function signedIn(extra: Record<string, unknown> = {}): void {
   });
 }
 
-const openPicker = () => [...document.querySelectorAll<HTMLElement>('.van-picker')].at(-1);
-
-/** Answers the open picker as a finger does: taps each text, column by column, then "确定". */
-export async function choose(...texts: string[]): Promise<void> {
-  const picker = openPicker();
-  if (!picker) throw new Error('no picker is open');
-  for (const [i, t] of texts.entries()) {
-    const column = picker.querySelectorAll('.van-picker-column')[i];
-    const item = [...(column?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? [])].find(
-      (el) => el.textContent?.trim() === t,
-    );
-    if (!item) throw new Error(`the picker's column ${i + 1} offers no "${t}"`);
-    item.click();
-    await settle();
-  }
-  picker.querySelector<HTMLElement>('.van-picker__confirm')?.click();
-  await settle();
-}
-
-/** The texts each column of the open picker offers. */
-export function pickerColumns(): string[][] {
-  return [...(openPicker()?.querySelectorAll('.van-picker-column') ?? [])].map((c) =>
-    [...c.querySelectorAll('.van-picker-column__item')].map((el) => el.textContent?.trim() ?? ''),
-  );
-}
+export { choose, pickerColumns } from '../test/app';
