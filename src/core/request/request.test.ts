@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { request, NETWORK_FAILURE } from '.';
 import { operations, type Operation } from './operations';
-import { redact } from './log';
+import { debugLogWanted, redact } from './log';
 import { setSettings } from '../settings';
 import { toastLog } from '../ui/toast';
 import { useFakeServer, ok } from '../../test/fakeServer';
@@ -182,5 +182,33 @@ describe('debug log', () => {
     expect(out).not.toMatch(/p@ss|123456|AAAAAAAAAAAAAAAAAAAA/);
     expect(out).toContain('138');
     expect(out).toContain('5000 chars');
+  });
+
+  it('masks the user id wherever it stands, keeping only its ends', () => {
+    const out = JSON.stringify(
+      redact({ uuId: 'u-8f3a91c2d4', data: { uuid: 'u-8f3a91c2d4', rows: [{ uuid: 'abc' }] } }),
+    );
+    expect(out).not.toContain('8f3a91c2');
+    expect(out).not.toContain('"abc"');
+    expect(out).toContain('"u-…d4"');
+  });
+
+  it.each([
+    [true, null, true],
+    [false, null, false],
+    [false, '0', false],
+    [false, '1', true],
+  ])('dev %s with the switch %s: on %s', (dev, stored, on) => {
+    expect(debugLogWanted(dev, { getItem: () => stored })).toBe(on);
+  });
+
+  it('stays off in a built app whose storage cannot be read', () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(debugLogWanted(false, broken)).toBe(false);
+    expect(debugLogWanted(false, undefined)).toBe(false);
   });
 });
