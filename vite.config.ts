@@ -42,7 +42,7 @@ export function iconFontAsFile(): Plugin {
  * Brotli and gzip copies beside each text file of the build, made once at their best levels: the
  * serving host sends them as they are (any static server that knows precompressed files can).
  */
-function precompressed(): Plugin {
+export function precompressed(): Plugin {
   const text = /\.(js|mjs|css|html|svg|json|wasm|txt)$/;
   return {
     name: 'precompressed',
@@ -53,7 +53,9 @@ function precompressed(): Plugin {
         if (!text.test(fileName)) continue;
         const raw = Buffer.from(item.type === 'chunk' ? item.code : item.source);
         if (raw.length < 1024) continue;
-        const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
+        // The best level takes seconds on the decoder's large WebAssembly file, and gains little there.
+        const quality = raw.length > 512 * 1024 ? 9 : 11;
+        const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: quality } });
         const gz = gzipSync(raw, { level: 9 });
         if (br.length < raw.length * 0.9) writeFileSync(join(dir, fileName + '.br'), br);
         if (gz.length < raw.length * 0.9) writeFileSync(join(dir, fileName + '.gz'), gz);

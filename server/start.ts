@@ -182,7 +182,9 @@ function newestMtime(path: string): number {
 export function buildNeeded(root = ROOT): boolean {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = [join(root, 'src'), join(root, 'index.html')].filter((p) => existsSync(p));
+  const sources = [join(root, 'src'), join(root, 'index.html'), join(root, 'vite.config.ts')].filter((p) =>
+    existsSync(p),
+  );
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
 }
 
