@@ -96,6 +96,8 @@ async function cachedOpens(page: Page, label: string, screen: string): Promise<n
 export async function screenOpens(browser: Browser): Promise<boolean> {
   const app = await startApp();
   const context = await phoneContext(browser);
+  // tsx names the page-side helpers through a function the page lacks.
+  await context.addInitScript('globalThis.__name = (f) => f;');
   let ok = true;
   try {
     const page = await context.newPage();
