@@ -45,9 +45,14 @@ export function createShopServer(store: Store, opts: ServerOptions = {}): Fastif
   return buildServer('shop', store, opts.modules ?? shopModules, opts);
 }
 
+/** A source address as rate limits count it: IPv4 clients of a dual-stack socket without "::ffff:". */
+export function peerOf(address: string | undefined): string {
+  if (!address) return '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  const a = peerOf(address);
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
 }
 
@@ -109,7 +114,7 @@ function buildServer(
         if (!env) return fail(BAD_ENVELOPE);
         let out: Reply;
         try {
-          out = asReply(await handler(env, makeCtx(store, kind, baseOf(req))));
+          out = asReply(await handler(env, makeCtx(store, kind, baseOf(req), peerOf(req.ip))));
         } catch (e) {
           if (e instanceof Refusal) out = fail(e.message);
           else {

@@ -148,14 +148,15 @@ function getGardenModelUserLink(d: Record<string, unknown>, ctx: Ctx, user: User
 
 function getVerifyCode(d: Record<string, unknown>, ctx: Ctx, user: User): Reply {
   const gm = linkedDwelling(ctx.store, user, d.id);
-  const sent = ctx.store.sendSms(gm.ownerMobile, ownerPurpose(gm.id, user.id));
+  const sent = ctx.store.sendSms(gm.ownerMobile, ownerPurpose(gm.id, user.id), ctx.peer);
   return sent.ok ? ok(null, `验证码已发送至${maskMobile(gm.ownerMobile)}，请注意查收`) : fail(sent.message);
 }
 
 function checkVerifyCode(d: Record<string, unknown>, ctx: Ctx, user: User): Reply {
   const gm = linkedDwelling(ctx.store, user, d.id);
   if (normalizePhone(text(d.mobile)) !== gm.ownerMobile) return fail(WRONG_OWNER_MOBILE);
-  const check = ctx.store.checkSms(gm.ownerMobile, ownerPurpose(gm.id, user.id), text(d.verifyCode));
+  const purpose = ownerPurpose(gm.id, user.id);
+  const check = ctx.store.checkSms(gm.ownerMobile, purpose, text(d.verifyCode), ctx.peer);
   if (check !== 'ok') return fail(check);
   ctx.store.setLink(user.id, gm.id, 1);
   return ok(ctx.store.gardenModelDtosOf(user.id), '业主信息验证成功');
