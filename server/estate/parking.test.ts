@@ -237,8 +237,9 @@ describe('paying a rental', () => {
     const r = await pay(resident, id, VOUCHER_TYPE, [{ imageSuffix: 'jpg', fileStr: JPEG }]);
     expect(r).toMatchObject({ success: true, message: VOUCHER_RECEIVED, data: { paymentConfigType: '2' } });
     expect(await get(resident, id)).toMatchObject({ payment_status: 3, order_status: 1 });
+    // Kept as the picture's bytes, not as the Base64 text it came in.
     expect(rentalsOf(store).find((x) => x.row_id === id)?.voucherImages).toEqual([
-      { imageSuffix: 'jpg', fileStr: JPEG },
+      { imageSuffix: 'jpg', bytes: Buffer.from(JPEG, 'base64') },
     ]);
     expect(await pay(resident, id, ALIPAY_TYPE)).toMatchObject({ success: false, message: UNDER_REVIEW });
     const cashier = await app.inject({ method: 'POST', url: `/phone/pay/cashier?kind=parking&id=${id}` });

@@ -4,6 +4,7 @@ import { dataOf, fail, ok, text, type Ctx, type Registry, type Reply } from '../
 import { defineTable, timeText, type Store, type User } from '../store';
 import { carportCategories, rentalSeeds } from '../fixtures/parking';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
+import { listWithin } from '../limits';
 
 export const NO_GARDEN = '小区不存在';
 export const NOT_RESIDENT = '您尚未绑定该园区的房屋';
@@ -20,6 +21,9 @@ export const UNDER_REVIEW = '线下付款凭证正在审核，请勿重复付款
 export const NO_VOUCHER = '请拍摄付款凭证照片';
 export const COMMITTED = '车位租赁申请已提交，请尽快付款';
 export const VOUCHER_RECEIVED = '付款凭证已提交，请等待物业审核';
+/** Photos one payment confirmation may carry; the rental keeps the first good one. */
+export const MAX_VOUCHERS = 20;
+export const TOO_MANY_VOUCHERS = `付款凭证最多${MAX_VOUCHERS}张`;
 
 export const PERIOD_MONTHS = [1, 3, 6, 12];
 export const PAYMENT_KIND = 'parking';
@@ -47,7 +51,7 @@ export interface Rental {
   /** With payment_status 3: 2 once the office accepted the voucher. */
   order_status: number;
   payment_type: string;
-  voucherImages: { imageSuffix: string; fileStr: string }[];
+  voucherImages: { imageSuffix: string; bytes: Buffer }[];
   created_time: string;
   createdAt: number;
 }
@@ -225,12 +229,13 @@ function getCarportRental(user: User, data: Record<string, unknown>, ctx: Ctx): 
 
 // ---- payment ----------------------------------------------------------------------------
 
-/** The first voucher photo that is a real JPEG file. */
-function voucherOf(v: unknown): { imageSuffix: string; fileStr: string } | null {
-  for (const item of Array.isArray(v) ? v : []) {
+/** The first voucher photo that is a real JPEG file, kept as its bytes. */
+function voucherOf(v: unknown): { imageSuffix: string; bytes: Buffer } | null {
+  for (const item of listWithin(v, MAX_VOUCHERS, TOO_MANY_VOUCHERS)) {
     if (!item || typeof item !== 'object') continue;
     const { imageSuffix, fileStr } = item as Record<string, unknown>;
-    if (decodeJpeg(fileStr)) return { imageSuffix: text(imageSuffix) || 'jpg', fileStr: fileStr as string };
+    const bytes = decodeJpeg(fileStr);
+    if (bytes) return { imageSuffix: text(imageSuffix) || 'jpg', bytes };
   }
   return null;
 }

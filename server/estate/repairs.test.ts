@@ -14,6 +14,7 @@ import {
   COMPLAINT_SUBMITTED,
   FINISH_ACTION,
   IN_PROGRESS,
+  MAX_PHOTO_BYTES,
   NO_ADDRESS,
   NO_COMPLAINANT,
   NO_COMPLAINT,
@@ -27,6 +28,7 @@ import {
   NO_TYPE,
   NOT_HANDLED,
   NOT_RESIDENT,
+  PHOTO_TOO_BIG,
   REMIND_GAP_MIN,
   REMIND_TOO_SOON,
   REMINDED,
@@ -188,6 +190,19 @@ describe('repair reports', () => {
     expect(await report(undefined, over)).toMatchObject({ success: false, message });
     expect(repairsOf(store)).toHaveLength(count);
     expect(photosOf(store).size).toBe(0);
+  });
+
+  it.each([
+    ['3.5 MiB', 3.5 * 1024 * 1024, true],
+    ['just at the limit', MAX_PHOTO_BYTES, true],
+    ['one byte over the limit', MAX_PHOTO_BYTES + 1, false],
+  ])('judges a photo of %s by its size', async (_what, size, kept) => {
+    const { report, store } = setup();
+    const photo = Buffer.concat([JPEG_BYTES, Buffer.alloc(size - JPEG_BYTES.length, 7)]).toString('base64');
+    const r = await report(undefined, { imageDtos: [{ imageSuffix: 'jpg', fileStr: photo }] });
+    if (kept) expect(r).toMatchObject({ success: true, message: REPAIR_SUBMITTED });
+    else expect(r).toEqual({ success: false, message: PHOTO_TOO_BIG, data: null });
+    expect(photosOf(store).size).toBe(kept ? 1 : 0);
   });
 
   it('refuses every repair operation without a known user', async () => {
