@@ -21,6 +21,10 @@ export const UNDER_REVIEW = '线下付款凭证正在审核，请勿重复付款
 export const NO_VOUCHER = '请拍摄付款凭证照片';
 export const COMMITTED = '车位租赁申请已提交，请尽快付款';
 export const VOUCHER_RECEIVED = '付款凭证已提交，请等待物业审核';
+export const DUPLICATE = '您已提交过相同的车位租赁申请，尚未付款，请在“服务订单”中查看并付款';
+/** Unpaid applications one account may hold at a time. */
+export const MAX_UNPAID = 50;
+export const TOO_MANY_UNPAID = '未付款的车位租赁申请过多，请先付款';
 /** Photos one payment confirmation may carry; the rental keeps the first good one. */
 export const MAX_VOUCHERS = 20;
 export const TOO_MANY_VOUCHERS = `付款凭证最多${MAX_VOUCHERS}张`;
@@ -207,6 +211,17 @@ function commitCarportRental(user: User, data: Record<string, unknown>, ctx: Ctx
     if (v.length > max) return fail(TOO_LONG);
     extra[field] = v;
   }
+  // A retry after a time-out must not rent twice: an identical unpaid application is refused.
+  const unpaid = rentalsOf(store).filter((x) => x.userId === user.id && x.payment_status === 1);
+  const same = unpaid.some(
+    (x) =>
+      x.carport_category_id === category.id &&
+      x.start_time === `${start} 00:00:00` &&
+      x.rent_period === months &&
+      x.vehicle_num.toUpperCase() === extra.vehicle_num.toUpperCase(),
+  );
+  if (same) return fail(DUPLICATE);
+  if (unpaid.length >= MAX_UNPAID) return fail(TOO_MANY_UNPAID);
   const r = newRental(store, user, category, start, months, extra);
   rentalsOf(store).push(r);
   return ok(r.row_id, COMMITTED);
