@@ -15,6 +15,7 @@ import {
   FINISH_ACTION,
   IN_PROGRESS,
   MAX_PHOTO_BYTES,
+  MAX_WAITING,
   NO_ADDRESS,
   NO_COMPLAINANT,
   NO_COMPLAINT,
@@ -36,6 +37,8 @@ import {
   REPAIR_SUBMITTED,
   REVIEWED,
   TOO_LONG,
+  TOO_MANY_OPEN_COMPLAINTS,
+  TOO_MANY_WAITING,
   complaintsOf,
   photosOf,
   repairsOf,
@@ -203,6 +206,31 @@ describe('repair reports', () => {
     if (kept) expect(r).toMatchObject({ success: true, message: REPAIR_SUBMITTED });
     else expect(r).toEqual({ success: false, message: PHOTO_TOO_BIG, data: null });
     expect(photosOf(store).size).toBe(kept ? 1 : 0);
+  });
+
+  it.each([
+    ['repair reports', 'report', TOO_MANY_WAITING],
+    ['complaints', 'complain', TOO_MANY_OPEN_COMPLAINTS],
+  ] as const)('keeps at most %s waiting per account', async (_what, op, message) => {
+    const s = setup();
+    const send = () => (op === 'report' ? s.report() : s.complain());
+    let accepted = 0;
+    for (let i = 0; i < MAX_WAITING + 2; i++) if ((await send()).success) accepted++;
+    const waitingNow =
+      op === 'report'
+        ? repairsOf(s.store).filter((r) => r.userId === s.resident && r.handler_status === 1).length
+        : complaintsOf(s.store).filter((c) => c.userId === s.resident && c.status === 1).length;
+    expect(waitingNow).toBe(MAX_WAITING);
+    expect(accepted).toBeGreaterThan(0);
+    expect(await send()).toMatchObject({ success: false, message });
+    // Others are not held up by it.
+    expect(
+      (
+        await (op === 'report'
+          ? s.report(s.driver, { garden_id: 'g-hz-binjiang' })
+          : s.complain(s.driver, { garden_id: 'g-hz-binjiang' }))
+      ).success,
+    ).toBe(true);
   });
 
   it('refuses every repair operation without a known user', async () => {
