@@ -77,7 +77,7 @@ async function openBills(): Promise<void> {
 
 async function showGroup(entry: string): Promise<void> {
   await layer('billnew').getByTestId('bill-menu').tap();
-  const menu = page.locator('.van-popover');
+  const menu = layer('billnew').getByRole('menu');
   await still(menu.getByText(entry));
   await tapText(page, entry, { within: menu });
   await layer('billnew').locator('.group-title', { hasText: entry }).waitFor();
@@ -171,6 +171,9 @@ describe('property-fee journeys', () => {
 
     await back();
     await waitForTop('billnew');
+    // The payment sheet is found open on return, as it was left.
+    await tapSheet('取消');
+    await page.getByTestId('payment-sheet').waitFor({ state: 'hidden' });
     await back();
     await openBills();
     assert.ok(!(await rowIds()).includes(a), 'no longer pending');
@@ -207,6 +210,9 @@ describe('property-fee journeys', () => {
       'scaled to 1000 px and turned',
     );
 
+    // The payment sheet is found open on return, as it was left.
+    await tapSheet('取消');
+    await page.getByTestId('payment-sheet').waitFor({ state: 'hidden' });
     await back();
     await openBills();
     await showGroup('等待物业公司确认');
