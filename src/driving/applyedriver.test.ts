@@ -76,7 +76,13 @@ afterEach(() => setCameraAdapter(null));
 
 describe('applyedriver', () => {
   it('walks the steps with their texts and sends the application in order, May as "05"', async () => {
-    await start(ok([{ row_id: 'c-24', name: '24小时' }, { row_id: 'c-7', name: '7天' }, { row_id: 'c-30', name: '30天' }]));
+    await start(
+      ok([
+        { row_id: 'c-24', name: '24小时' },
+        { row_id: 'c-7', name: '7天' },
+        { row_id: 'c-30', name: '30天' },
+      ]),
+    );
     expect(server.last('common/getCashings')?.method).toBe('GET');
     expect(title()).toBe('请确认所在园区位置');
     expect(topScreen().textContent).toContain('城区：杭州市 西湖区');
@@ -90,9 +96,9 @@ describe('applyedriver', () => {
     await tap('下一步');
     expect(title()).toBe('请填银行卡信息');
     expect(activeLabels()).toEqual(['1.基本信息', '2.上传凭证', '3.提现设置']);
-    expect(topScreen().querySelector('.van-radio[aria-checked="true"]')?.closest('.van-cell')?.textContent).toContain(
-      '24小时',
-    );
+    expect(
+      topScreen().querySelector('.van-radio[aria-checked="true"]')?.closest('.van-cell')?.textContent,
+    ).toContain('24小时');
     await tap('30天');
     await fillText('bank_name', '招商银行');
     await fillText('bank_account', '6225880112345678');
@@ -165,7 +171,12 @@ describe('applyedriver', () => {
   });
 
   it('keeps every value, photo and the checked period going back to step 1 and forward again', async () => {
-    await start(ok([{ row_id: 'c-24', name: '24小时' }, { row_id: 'c-7', name: '7天' }]));
+    await start(
+      ok([
+        { row_id: 'c-24', name: '24小时' },
+        { row_id: 'c-7', name: '7天' },
+      ]),
+    );
     await fillStep2();
     await tap('下一步');
     await tap('7天');

@@ -50,7 +50,8 @@ async function choosePlace(row: 'start-row' | 'end-row', place: { name: string }
 }
 
 const estimates = () => server.requests('edrive/countPriceByGnote').length;
-const submitted = () => server.last('edrive/submitDriverRequired')?.env?.data as Record<string, unknown> | undefined;
+const submitted = () =>
+  server.last('edrive/submitDriverRequired')?.env?.data as Record<string, unknown> | undefined;
 
 async function dismissAlert() {
   if (dialogText()) await tapDialog('确定');
@@ -92,7 +93,9 @@ describe('postdriveinfo: choosing places', () => {
     const names = [...byTestId('search-panel')!.querySelectorAll('.place-name')].map((e) => e.textContent);
     // The second reply, reversed, above the first.
     expect(names).toEqual(['灵隐寺', '武林广场', '杭州东站', '武林广场']);
-    expect(server.last('common/getPositionByCityWords')?.env).toEqual({ data: { city: '杭州市', keyWords: '*' } });
+    expect(server.last('common/getPositionByCityWords')?.env).toEqual({
+      data: { city: '杭州市', keyWords: '*' },
+    });
     await tapEl(findByText('杭州东站', byTestId('search-panel')!)[0]);
     expect(rowValue('start-row')).toBe('杭州东站');
     await choosePlace('end-row', WULIN);
@@ -113,7 +116,9 @@ describe('postdriveinfo: choosing places', () => {
     await tapEl(byTestId('start-row'));
     await searchFor('东站');
     expect(dialogText()).toContain('城市不支持');
-    expect(server.last('common/getPositionByCityWords')?.env).toEqual({ data: { city: '', keyWords: '东站' } });
+    expect(server.last('common/getPositionByCityWords')?.env).toEqual({
+      data: { city: '', keyWords: '东站' },
+    });
   });
 
   it('keeps places without coordinates but asks no estimate for them', async () => {
