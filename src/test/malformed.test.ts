@@ -34,7 +34,10 @@ const replies: [string, Record<string, unknown>][] = [
     { success: true, data: { paymentBillGroups: [null, null, null], serviceProjectList: [null] } },
   ],
   ['a refusal', { success: false, message: '拒绝' }],
-  ['places without coordinates', { success: true, data: [{ name: '杭州东站' }, null, 'x'], totalRows: 45 }],
+  [
+    'places without coordinates',
+    { success: true, data: [{ name: '杭州东站' }, { name: '武林广场', lat: null }], totalRows: 45 },
+  ],
   [
     'a record with unknown states and amounts as text',
     {
