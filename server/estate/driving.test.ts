@@ -159,6 +159,29 @@ describe('trip requests and orders', () => {
     expect(drivingOf(store).orders.find((o) => o.row_id === orderId)?.order_status).toBe(4);
   });
 
+  it('refuses each command to the other side and to strangers, and moves nothing', async () => {
+    const { store, passenger, driver, call, taken, command, detail } = setup();
+    const stranger = store.demoUser('newcomer').id;
+    const orderId = await taken();
+    await command(driver, orderId, 'confirmOrder');
+    await command(driver, orderId, 'setOut');
+    const cases: [string, string, Record<string, unknown>][] = [
+      [passenger, 'changePrice', { price: 10 }],
+      [driver, 'cancelOrder', { refuse_message: '不去了' }],
+      [stranger, 'changePrice', { price: 10 }],
+      [stranger, 'cancelOrder', { refuse_message: '不去了' }],
+      [passenger, 'noSuchCommand', {}],
+      [passenger, 'constructor', {}],
+    ];
+    for (const [who, cmd, extra] of cases)
+      expect((await command(who, orderId, cmd, extra)).success).toBe(false);
+    const pay = (who: string) =>
+      call('edrive/comfirmPayment', who, { row_id: orderId, payment_type: ALIPAY });
+    expect((await pay(stranger)).success).toBe(false);
+    expect((await call('edrive/getOrderInfoByOrderId', stranger, { order_id: orderId })).success).toBe(false);
+    expect(await detail(passenger, orderId)).toMatchObject({ order_status: 3, total_amount: 39 });
+  });
+
   it('gives one request to exactly one of two drivers taking it at once', async () => {
     const { store, driver, call, request, openRequest } = setup();
     const second = store.demoUser('newcomer');
