@@ -33,6 +33,7 @@ const replies: [string, Record<string, unknown>][] = [
     'lists of nulls',
     { success: true, data: { paymentBillGroups: [null, null, null], serviceProjectList: [null] } },
   ],
+  ['a list of nulls', { success: true, data: [null, 3, 'x'], totalRows: 3, total: 3 }],
   ['a refusal', { success: false, message: '拒绝' }],
   [
     'places without coordinates',
