@@ -121,3 +121,17 @@ describe('apps/addFavourite.action and apps/listReviews.action', () => {
     expect(reviews.total).toBe((reviews.data as Row[]).length);
   });
 });
+
+describe('the product page a scanned code names', () => {
+  it('shows the product by its number, escaped, and 404 for an unknown number', async () => {
+    const { app, store } = setup();
+    const p = [...productsOf(store).values()][0];
+    p.name = '<b>苹果</b>';
+    const res = await app.inject({ method: 'GET', url: `/m/product/${p.productSn}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toContain("default-src 'none'");
+    expect(res.body).toContain('&lt;b&gt;苹果&lt;/b&gt;');
+    expect(res.body).toContain(`¥${p.price}`);
+    expect((await app.inject({ method: 'GET', url: '/m/product/ET0' })).statusCode).toBe(404);
+  });
+});

@@ -1,6 +1,8 @@
 // The mall's products (apps/toIndexDataNew, listProductCategory, searchProducts, getProductProperty,
 // addFavourite, listReviews): one catalogue per store, pictures under static/mall/.
+import type { FastifyInstance } from 'fastify';
 import { ok, refuse, text, type Ctx, type Envelope, type Registry, type Reply } from '../registry';
+import { esc, PAGE_HEADERS, pageShell } from '../pages';
 import { defineTable, timeText, type Store, type User } from '../store';
 import { categories, productSeeds, sectionSeeds, type ProductSeed } from '../fixtures/products';
 
@@ -236,4 +238,28 @@ export function register(reg: Registry): void {
   reg.operation('apps/getProductProperty.action', (env, ctx) => productProperty(env, ctx));
   reg.operation('apps/addFavourite.action', (env, ctx) => addFavourite(ctx.requireUser(env), env, ctx.store));
   reg.operation('apps/listReviews.action', (env, ctx) => listReviews(env, ctx));
+}
+
+/** The mall page a product's code names (m/product/<product number>), opened by the app's scanner. */
+export function productPage(p: Product | undefined): string {
+  if (!p) return pageShell('eTorvi', `<div class="card notice">${esc(NO_PRODUCT)}</div>`);
+  const picture = p.picture ? `<img src="/static/mall/${esc(p.picture)}.svg" alt="" style="width:100%">` : '';
+  return pageShell(
+    p.name,
+    `<div class="card">${picture}<h1>${esc(p.name)}</h1>` +
+      `<div class="amount">¥${esc(p.price)}</div>` +
+      `<ul class="lines"><li>编号：${esc(p.productSn)}</li><li>${esc(p.note)}</li>` +
+      `<li>已售出：${esc(p.sales)}件，库存：${esc(p.stock)}件</li></ul></div>` +
+      '<p class="muted">在 eTorvi 商城搜索商品名即可购买</p>',
+  );
+}
+
+export function routes(app: FastifyInstance, store: Store): void {
+  app.get<{ Params: { sn: string } }>('/m/product/:sn', (req, res) => {
+    const p = [...productsOf(store).values()].find((x) => x.productSn === req.params.sn);
+    return res
+      .code(p ? 200 : 404)
+      .headers(PAGE_HEADERS)
+      .send(productPage(p));
+  });
 }
