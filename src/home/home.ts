@@ -18,9 +18,9 @@ export const RELOAD_AFTER_LINK_MS = 2000;
 /** Cities with their gardens as the two-column picker takes them. */
 export function cityEntries(raw: unknown): CityEntry[] {
   return list(raw).map((c) => ({
-    value: txt(c.value),
-    text: txt(c.text),
-    children: list(c.children).map((g) => ({ value: txt(g.value), text: txt(g.text) })),
+    value: txt(c?.value),
+    text: txt(c?.text),
+    children: list(c?.children).map((g) => ({ value: txt(g?.value), text: txt(g?.text) })),
   }));
 }
 

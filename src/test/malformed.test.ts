@@ -23,6 +23,15 @@ const gm = (id: string) => ({
   distract: '西湖',
 });
 
+// Picture list not JSON, price as text, a description that tries to run script.
+const brokenProduct = {
+  id: 7,
+  name: null,
+  price: '十元',
+  productImageListStore: '[{"thumbnail',
+  description: '<img src="x" onerror="window.ran=1"><script>window.ran=2</script>',
+};
+
 const replies: [string, Record<string, unknown>][] = [
   ['an empty object', {}],
   ['success without data', { success: true }],
@@ -34,6 +43,23 @@ const replies: [string, Record<string, unknown>][] = [
     { success: true, data: { paymentBillGroups: [null, null, null], serviceProjectList: [null] } },
   ],
   ['a refusal', { success: false, message: '拒绝' }],
+  ['a product with broken members', { success: true, data: brokenProduct }],
+  [
+    'lists of broken mall records',
+    {
+      success: true,
+      total: 'x',
+      data: [
+        {
+          name: 1,
+          rootProducts: [brokenProduct, null],
+          quantity: 'two',
+          product: brokenProduct,
+          children: [null],
+        },
+      ],
+    },
+  ],
 ];
 
 // Screens that show a remote page need an address; they have nothing to read from a reply.
@@ -58,5 +84,6 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
     expect(renderErrors).toEqual([]);
     expect(topName()).toBeTruthy();
     expect(toastLog.every((t) => typeof t === 'string')).toBe(true);
+    expect((window as { ran?: number }).ran).toBeUndefined();
   });
 });
