@@ -41,7 +41,11 @@ function setup() {
   /** Puts products into the member's cart and returns the lines as the client sends them. */
   async function cartLines(uuId: string, picks: [Product, number][]) {
     for (const [p, quantity] of picks) {
-      const r = await call('apps/addCarItem.action', uuId, { product: { id: p.id }, quantity, member: { id: uuId } });
+      const r = await call('apps/addCarItem.action', uuId, {
+        product: { id: p.id },
+        quantity,
+        member: { id: uuId },
+      });
       expect(r.success, r.message).toBe(true);
     }
     const lines = cartOf(store, uuId);
@@ -128,8 +132,25 @@ function setup() {
   });
 
   return {
-    store, app, c, resident, driver, products, call, receiver, cartLines, commitData, commit, listAll,
-    latest, stateOf, cashier, consolePost, paidOrder, shippedOrder, refundData,
+    store,
+    app,
+    c,
+    resident,
+    driver,
+    products,
+    call,
+    receiver,
+    cartLines,
+    commitData,
+    commit,
+    listAll,
+    latest,
+    stateOf,
+    cashier,
+    consolePost,
+    paidOrder,
+    shippedOrder,
+    refundData,
   };
 }
 
@@ -175,7 +196,11 @@ describe('postage', () => {
       deliveryName: '特快专递',
       receiverId,
     });
-    const own = await s.call('apps/getEveryExpressPostage.action', s.resident, data(s.receiver(s.resident).id, [express.id]));
+    const own = await s.call(
+      'apps/getEveryExpressPostage.action',
+      s.resident,
+      data(s.receiver(s.resident).id, [express.id]),
+    );
     expect(own.success, own.message).toBe(true);
     expect((own.data as { postage: number }).postage).toBeGreaterThan(0);
 
@@ -192,8 +217,16 @@ describe('postage', () => {
 
   it.each([
     ['no area path', { deliveryAddressId: '', productList: [{ id: 'P', quantity: '1' }] }, NO_ADDRESS],
-    ['a quantity of 0', { deliveryAddressId: '320000,320100', productList: [{ id: 'P', quantity: '0' }] }, BAD_QUANTITY],
-    ['an unknown product', { deliveryAddressId: '320000,320100', productList: [{ id: 'nope', quantity: '1' }] }, '商品不存在或已下架'],
+    [
+      'a quantity of 0',
+      { deliveryAddressId: '320000,320100', productList: [{ id: 'P', quantity: '0' }] },
+      BAD_QUANTITY,
+    ],
+    [
+      'an unknown product',
+      { deliveryAddressId: '320000,320100', productList: [{ id: 'nope', quantity: '1' }] },
+      '商品不存在或已下架',
+    ],
   ])('refuses a normal postage with %s', async (_label, data, message) => {
     const s = setup();
     const id = s.products[0].id;
@@ -215,7 +248,11 @@ describe('apps/commitOrderForPlindor.action', () => {
     const keep = cartOf(s.store, s.resident).filter((l) => !lines.some((x) => x.id === l.id));
     // The client's own prices and postage are not read.
     const sent = lines.map((l) => ({ ...l, product: { ...l.product, price: 0.01 } }));
-    const r = await s.call('apps/commitOrderForPlindor.action', s.resident, s.commitData(s.resident, sent, { deliveryFee: '0' }));
+    const r = await s.call(
+      'apps/commitOrderForPlindor.action',
+      s.resident,
+      s.commitData(s.resident, sent, { deliveryFee: '0' }),
+    );
     expect(r.success, r.message).toBe(true);
     expect((r.data as { url: string }).url).toMatch(/^pay\/cashier\?kind=mallorder&id=\w+$/);
 
@@ -236,7 +273,9 @@ describe('apps/commitOrderForPlindor.action', () => {
       deliveryType: { id: NORMAL_EXPRESS },
     });
     expect(o.totalAmount).toBeCloseTo(a.price * 2 + b.price + postage.postage, 6);
-    expect(o.orderItems.map((i) => [i.product.id, i.product.price, i.productQuantity, i.orderItemStatus])).toEqual([
+    expect(
+      o.orderItems.map((i) => [i.product.id, i.product.price, i.productQuantity, i.orderItemStatus]),
+    ).toEqual([
       [a.id, a.price, 2, 'normal'],
       [b.id, b.price, 1, 'normal'],
     ]);
@@ -265,22 +304,42 @@ describe('apps/commitOrderForPlindor.action', () => {
       ['no receiver', { receiverId: '' }, NO_ADDRESS],
       ['an unknown receiver', { receiverId: 'x' + own }, NO_RECEIVER],
       ['another member’s cart line', { cartItemDtos: [driverLine] }, NO_CART_LINE],
-      ['a line with another product', { cartItemDtos: [{ ...line, product: { id: fresh.id } }] }, NO_CART_LINE],
+      [
+        'a line with another product',
+        { cartItemDtos: [{ ...line, product: { id: fresh.id } }] },
+        NO_CART_LINE,
+      ],
       ['a line twice', { cartItemDtos: [line, line] }, TWICE],
       ['a quantity of 0', { cartItemDtos: [{ ...line, quantity: '0' }] }, BAD_QUANTITY],
-      ['a quantity above stock', { cartItemDtos: [{ ...line, quantity: String(p.stock + 1) }] }, NO_STOCK(p.name)],
-      ['express for a fresh product', { cartItemDtos: [line, freshLine], deliveryType: { id: EVERY_EXPRESS } }, NOT_EXPRESS(fresh.name)],
+      [
+        'a quantity above stock',
+        { cartItemDtos: [{ ...line, quantity: String(p.stock + 1) }] },
+        NO_STOCK(p.name),
+      ],
+      [
+        'express for a fresh product',
+        { cartItemDtos: [line, freshLine], deliveryType: { id: EVERY_EXPRESS } },
+        NOT_EXPRESS(fresh.name),
+      ],
       ['an unknown delivery type', { deliveryType: { id: 'nope' } }, '请选择有效的配送方式'],
       ['a payment type not open', { paymentConfig: { id: WECHAT } }, '微信支付尚未开通，请选择支付宝'],
       ['no lines', { cartItemDtos: [] }, '请选择要购买的商品'],
     ];
     const cartBefore = cartOf(s.store, s.resident).map((l) => ({ ...l }));
     for (const [label, over, message] of cases) {
-      const r = await s.call('apps/commitOrderForPlindor.action', s.resident, s.commitData(s.resident, [line], over));
+      const r = await s.call(
+        'apps/commitOrderForPlindor.action',
+        s.resident,
+        s.commitData(s.resident, [line], over),
+      );
       expect([label, r.success, r.message]).toEqual([label, false, message]);
     }
     // A receiver of the resident's used by the driver.
-    const foreign = await s.call('apps/commitOrderForPlindor.action', s.driver, s.commitData(s.driver, [driverLine], { receiverId: own }));
+    const foreign = await s.call(
+      'apps/commitOrderForPlindor.action',
+      s.driver,
+      s.commitData(s.driver, [driverLine], { receiverId: own }),
+    );
     expect([foreign.success, foreign.message]).toEqual([false, NO_RECEIVER]);
     expect(ordersOf(s.store)).toEqual([]);
     expect(cartOf(s.store, s.resident)).toEqual(cartBefore);
@@ -294,7 +353,7 @@ describe('the cashier page', () => {
     const url = (r.data as { url: string }).url;
     const page = await s.cashier(url, 'GET');
     const o = await s.latest();
-    expect(page.body).toContain(`¥${o.totalAmount.toFixed(2)}`);
+    expect(page.body).toContain(`¥${(o.totalAmount as number).toFixed(2)}`);
     expect(page.body).toContain('确认付款');
 
     const [first, second] = await Promise.all([s.cashier(url, 'POST'), s.cashier(url, 'POST')]);
@@ -355,7 +414,9 @@ describe('order transitions', () => {
     expect(bad.body).toContain('快递公司不存在');
     await s.consolePost('mall-ship', o.id, { corp: 'dc-yuanhang', sn: 'YH20240305001' });
     expect(await s.stateOf()).toEqual(['processed', 'paid', 'shipped', 'normal']);
-    expect((await s.consolePost('mall-ship', o.id, { corp: 'dc-yuanhang', sn: '' })).body).toContain('不在待发货之列');
+    expect((await s.consolePost('mall-ship', o.id, { corp: 'dc-yuanhang', sn: '' })).body).toContain(
+      '不在待发货之列',
+    );
 
     s.c.advance(3600_000);
     await s.consolePost('mall-track', o.id, { content: '' });
@@ -369,7 +430,7 @@ describe('order transitions', () => {
       '快件已到达【南京转运中心】',
       '卖家已发货，快递员已揽收',
     ]);
-    expect(d.trackings[0].time > (d.trackings[2].time as string)).toBe(true);
+    expect((d.trackings[0].time as string) > (d.trackings[2].time as string)).toBe(true);
     expect((await s.call('apps/getLogisticsInfo.action', s.driver, o.id)).message).toBe(NO_ORDER);
 
     expect((await s.call('apps/confirmOrder.action', s.driver, o.id)).message).toBe(NO_ORDER);
@@ -457,8 +518,12 @@ describe('apps/listOrders.action', () => {
     const all = await s.listAll(s.resident);
     expect(all).toHaveLength(4);
     expect(all[0].paymentStatus).toBe('paid');
-    expect((await s.listAll(s.resident, { paymentStatus: 'unpaid' })).map((o) => o.id)).toEqual(all.slice(1).map((o) => o.id));
-    expect(await s.listAll(s.resident, { shippingStatus: 'unshipped', paymentStatus: 'paid' })).toHaveLength(1);
+    expect((await s.listAll(s.resident, { paymentStatus: 'unpaid' })).map((o) => o.id)).toEqual(
+      all.slice(1).map((o) => o.id),
+    );
+    expect(await s.listAll(s.resident, { shippingStatus: 'unshipped', paymentStatus: 'paid' })).toHaveLength(
+      1,
+    );
     expect(await s.listAll(s.resident, { orderStatus: 'received' })).toEqual([]);
 
     const page2 = await s.call(

@@ -274,8 +274,10 @@ function commitRefund(user: User, d: Record<string, unknown>, store: Store): Rep
   const refund = command === 'refund';
   const pendingState: OrderStatus = refund ? 'applyRefund' : 'applyReshiped';
   const open = live(o) || o.orderStatus === pendingState;
-  if (refund && !(open && o.paymentStatus === 'paid' && o.shippingStatus === 'unshipped')) refuse(NOT_REFUNDABLE);
-  if (!refund && !(open && o.paymentStatus === 'paid' && o.shippingStatus === 'shipped')) refuse(NOT_RESHIPPABLE);
+  if (refund && !(open && o.paymentStatus === 'paid' && o.shippingStatus === 'unshipped'))
+    refuse(NOT_REFUNDABLE);
+  if (!refund && !(open && o.paymentStatus === 'paid' && o.shippingStatus === 'shipped'))
+    refuse(NOT_RESHIPPABLE);
   if (item.status !== 'normal') refuse(ITEM_BUSY);
   const cents = amountCents(d.refundAmount);
   if (cents === null || cents <= 0) refuse(BAD_AMOUNT);
@@ -308,10 +310,12 @@ function logistics(user: User, id: unknown, store: Store): Reply {
 // ---- the shop's side ---------------------------------------------------------------------------
 
 export function shipOrder(store: Store, o: Order, corpId: string, sn: string): string | void {
-  if (!live(o) || o.paymentStatus !== 'paid' || o.shippingStatus !== 'unshipped') return '该订单不在待发货之列';
+  if (!live(o) || o.paymentStatus !== 'paid' || o.shippingStatus !== 'unshipped')
+    return '该订单不在待发货之列';
   const corp = couriers.find((c) => c.id === corpId);
   if (!corp) return NO_COURIER;
-  const number = sn || `${corp.id.slice(3, 5).toUpperCase()}${String(store.now()).slice(-8)}${store.nextSerial()}`;
+  const number =
+    sn || `${corp.id.slice(3, 5).toUpperCase()}${String(store.now()).slice(-8)}${store.nextSerial()}`;
   if (!/^[A-Za-z0-9-]{4,40}$/.test(number)) return '快递单号应为4-40位字母或数字';
   o.orderStatus = 'processed';
   o.shippingStatus = 'shipped';
@@ -414,8 +418,13 @@ function registerConsole(reg: Registry): void {
       o.items
         .filter((i) => i.status === status)
         .map((i) => {
-          const back = i.reship ? ` 退回：${i.reship.corpName || '未填快递'} ${i.reship.sn || '未填单号'}` : '';
-          return { id: i.id, label: `${o.orderSn} ${i.name}×${i.quantity} 申请¥${yuanText(i.refundCents ?? 0)}${back}` };
+          const back = i.reship
+            ? ` 退回：${i.reship.corpName || '未填快递'} ${i.reship.sn || '未填单号'}`
+            : '';
+          return {
+            id: i.id,
+            label: `${o.orderSn} ${i.name}×${i.quantity} 申请¥${yuanText(i.refundCents ?? 0)}${back}`,
+          };
         }),
     );
   const settle = (status: ItemStatus, accept: boolean) => (store: Store, id: string) => {
@@ -452,13 +461,19 @@ export function register(reg: Registry): void {
   reg.operation('apps/listOrders.action', (env, ctx) =>
     listOrders(ctx.requireUser(env), env.data, env.pagination, ctx),
   );
-  reg.operation('apps/cancelOrder.action', (env, ctx) => cancelOrder(ctx.requireUser(env), env.data, ctx.store));
-  reg.operation('apps/confirmOrder.action', (env, ctx) => confirmOrder(ctx.requireUser(env), env.data, ctx.store));
+  reg.operation('apps/cancelOrder.action', (env, ctx) =>
+    cancelOrder(ctx.requireUser(env), env.data, ctx.store),
+  );
+  reg.operation('apps/confirmOrder.action', (env, ctx) =>
+    confirmOrder(ctx.requireUser(env), env.data, ctx.store),
+  );
   reg.operation('apps/commitRefund.action', (env, ctx) =>
     commitRefund(ctx.requireUser(env), dataOf(env), ctx.store),
   );
   reg.operation('apps/getDeliveryCorps.action', () => ok(couriers.map((c) => ({ ...c }))));
-  reg.operation('apps/getLogisticsInfo.action', (env, ctx) => logistics(ctx.requireUser(env), env.data, ctx.store));
+  reg.operation('apps/getLogisticsInfo.action', (env, ctx) =>
+    logistics(ctx.requireUser(env), env.data, ctx.store),
+  );
 
   reg.registerPayment(PAYMENT_KIND, {
     describe(store, id) {
