@@ -9,4 +9,8 @@ export const screens: ScreenMap = {
   category: () => import('./category.vue'),
   eshop_detail: () => import('./eshop_detail.vue'),
   cart: () => import('./cart.vue'),
+  orderconfirm: () => import('./orderconfirm.vue'),
+  myeorder: () => import('./myeorder.vue'),
+  erefund: () => import('./erefund.vue'),
+  elogistic_tracking: () => import('./elogistic_tracking.vue'),
 };
