@@ -119,6 +119,7 @@ describe('eshop_detail', () => {
     await start(reply);
     expect(text()).toContain('宝贝评价(0)');
     expect(slides()).toEqual([]);
+    expect(topScreen().querySelector('.detail-slider-empty')).not.toBeNull();
   });
 
   it('two taps on 加入购物车 send two requests with quantity 1, each with its dialog and toast', async () => {
