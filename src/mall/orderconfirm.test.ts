@@ -1,6 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { mountApp, open, pressBack, settle, tap, tapEl, toastText, topName, topScreen, until } from '../test/app';
+import {
+  mountApp,
+  open,
+  pressBack,
+  settle,
+  tap,
+  tapEl,
+  toastText,
+  topName,
+  topScreen,
+  until,
+} from '../test/app';
 import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { setSettings } from '../core/settings';
 import { everyExpress, getShopBaseUrl, normalExpress } from '../core/config';
@@ -29,7 +40,14 @@ const HOME = {
   areaPathValue: '浙江省杭州市',
   isDefault: true,
 };
-const OFFICE = { ...HOME, id: 'r-office', name: '王芳', areaPath: '320000,320500', areaPathValue: '江苏省苏州市', isDefault: false };
+const OFFICE = {
+  ...HOME,
+  id: 'r-office',
+  name: '王芳',
+  areaPath: '320000,320500',
+  areaPathValue: '江苏省苏州市',
+  isDefault: false,
+};
 const TYPES = [
   { id: normalExpress, name: '普通快递', description: '3-5天' },
   { id: everyExpress, name: '特快专递', description: '次日' },
@@ -46,14 +64,17 @@ const shown = (testid: string) => body().querySelector<HTMLElement>(`[data-testi
 /** Texts are compared without blanks: the layout puts them in separate boxes. */
 const text = (testid: string) => (shown(testid)?.textContent ?? '').replace(/\s+/g, '');
 const visibleView = () =>
-  ['main-view', 'receiver-view', 'delivery-view', 'payment-view'].filter((v) => shown(v)?.style.display !== 'none');
+  ['main-view', 'receiver-view', 'delivery-view', 'payment-view'].filter(
+    (v) => shown(v)?.style.display !== 'none',
+  );
 const rowsOf = (view: string) =>
   [...(shown(view)?.querySelectorAll<HTMLElement>('.choice-row') ?? [])].map((r) =>
     (r.textContent ?? '').replace(/\s+/g, ''),
   );
 const confirmButton = () => shown('confirm') as HTMLButtonElement;
 
-const Stub = (name: string) => defineComponent({ name, setup: () => () => h('div', { class: 'screen' }, name) });
+const Stub = (name: string) =>
+  defineComponent({ name, setup: () => () => h('div', { class: 'screen' }, name) });
 
 async function start(
   positions: string[] = ['1', '0'],
@@ -65,7 +86,11 @@ async function start(
   server.on('apps/getPaymentConfigs.action', ok(PAYMENTS));
   server.on('apps/getNormalPostage.action', ok({ postage }));
   server.on('apps/getEveryExpressPostage.action', ok({ postage: 15 }));
-  await mountApp({ addressmanage: Stub('addressmanage'), myeorder: Stub('myeorder'), alipaybar: Stub('alipaybar') });
+  await mountApp({
+    addressmanage: Stub('addressmanage'),
+    myeorder: Stub('myeorder'),
+    alipaybar: Stub('alipaybar'),
+  });
   await open('orderconfirm', { extras: { pro_fromcart: positions } });
   await settle();
 }
@@ -75,10 +100,11 @@ beforeEach(() => setSettings({ uuid: 'user-1' }));
 describe('orderconfirm: goods, receivers and the first postage', () => {
   it('counts 2 × 12.5 + 1 × 3 as 3 pieces and 28, then 34 with a postage of 6 for the default receiver', async () => {
     await start(['1', '0']);
-    expect([...body().querySelectorAll('[data-testid="order-line"]')].map((l) => l.textContent?.replace(/\s+/g, ''))).toEqual([
-      '商品pb¥12.5x2',
-      '商品pa¥3x1',
-    ]);
+    expect(
+      [...body().querySelectorAll('[data-testid="order-line"]')].map((l) =>
+        l.textContent?.replace(/\s+/g, ''),
+      ),
+    ).toEqual(['商品pb¥12.5x2', '商品pa¥3x1']);
     expect(text('pieces')).toBe('共3件商品');
     expect(text('address-box')).toBe('收货人：李明13812345678收货地址：浙江省杭州市文三路1号');
     expect(server.last('apps/getNormalPostage.action')?.env).toEqual({
@@ -115,9 +141,10 @@ describe('orderconfirm: goods, receivers and the first postage', () => {
     await tap('王芳');
     expect(visibleView()).toEqual(['main-view']);
     expect(text('address-box')).toContain('王芳');
-    expect((server.last('apps/getNormalPostage.action')?.env?.data as { deliveryAddressId: string }).deliveryAddressId).toBe(
-      '320000,320500',
-    );
+    expect(
+      (server.last('apps/getNormalPostage.action')?.env?.data as { deliveryAddressId: string })
+        .deliveryAddressId,
+    ).toBe('320000,320500');
     expect(text('total')).toBe('¥38');
   });
 
