@@ -60,6 +60,23 @@ const replies: [string, Record<string, unknown>][] = [
       ],
     },
   ],
+  [
+    'mall orders with broken items and tracking without events',
+    {
+      success: true,
+      total: 'x',
+      data: [
+        {
+          id: 3,
+          orderStatus: 7,
+          paymentStatus: 'paid',
+          orderItems: [{ id: 'n' }, null, { product: brokenProduct, orderItemStatus: 'lost' }],
+          trackings: 'none',
+          postage: 'x',
+        },
+      ],
+    },
+  ],
 ];
 
 // Screens that show a remote page need an address; they have nothing to read from a reply.
@@ -75,10 +92,22 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
       gardenModelDtoList: [gm('a'), gm('b')],
       curGardenModelDto: 0,
       ownerphone: '13812345678',
+      cart_prolist: [null, { product: null, quantity: 'x' }],
     });
     await mountApp();
     await open(name, {
-      extras: { id: [{ id: 1 }], amount: '10', order_id: 'r-1', type_id: 'wyintro', username: 'wangjun' },
+      extras: {
+        id: [{ id: 1 }],
+        amount: '10',
+        order_id: 'r-1',
+        type_id: 'wyintro',
+        username: 'wangjun',
+        // a refund form with an amount that is no number, a cart selection naming no line
+        command_type: 'reshiped',
+        orderitem_price: 'abc',
+        orderitem_num: 'two',
+        pro_fromcart: ['0', 'x', '9'],
+      },
     });
     await settle(10);
     expect(renderErrors).toEqual([]);
