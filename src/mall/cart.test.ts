@@ -58,6 +58,7 @@ describe('cart', () => {
     expect(getSettings().cart_prolist).toEqual(lines);
     expect(total()).toBe('0');
     expect(payButton().disabled).toBe(true);
+    expect(row('0').querySelector('.van-stepper__plus')?.getAttribute('aria-label')).toBe('增加数量');
   });
 
   it('12.5 × 2 + 3 reads 28; unticking the second gives 25', async () => {

@@ -1,5 +1,16 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { advance, dialogText, mountApp, open, settle, tap, tapDialog, toasts, topName, topScreen } from '../test/app';
+import {
+  advance,
+  dialogText,
+  mountApp,
+  open,
+  settle,
+  tap,
+  tapDialog,
+  toasts,
+  topName,
+  topScreen,
+} from '../test/app';
 import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { stack } from '../core/navigation';
 import { setSettings } from '../core/settings';
@@ -97,7 +108,7 @@ describe('eshop_detail', () => {
         product('g-7', {
           description:
             '<p><b>新鲜</b></p><script>window.hacked=1</script><img src="http://127.0.0.1/a.svg" onerror="window.hacked=2">' +
-            '<a href="javascript:window.hacked=3">看</a><iframe src="http://x"></iframe><div onclick="x()">点</div>',
+            '<a href="javascript:window.hacked=3">看</a><a href="http://127.0.0.1/more">更多</a><iframe src="http://x"></iframe><div onclick="x()">点</div>',
         }),
       ),
     );
@@ -105,6 +116,11 @@ describe('eshop_detail', () => {
     expect(box.querySelector('b')?.textContent).toBe('新鲜');
     expect(box.querySelector('img')?.getAttribute('src')).toBe('http://127.0.0.1/a.svg');
     expect(box.innerHTML).not.toMatch(/script|onerror|onclick|javascript:|iframe/i);
+    const link = box.querySelector('a[href]');
+    expect([link?.getAttribute('href'), link?.getAttribute('target')]).toEqual([
+      'http://127.0.0.1/more',
+      '_blank',
+    ]);
     expect((window as { hacked?: number }).hacked).toBeUndefined();
   });
 

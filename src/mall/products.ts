@@ -75,6 +75,14 @@ export function detailOf(raw: unknown): Detail {
   };
 }
 
+// A link in a description opens beside the app, never in its place.
+DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'A' && node.hasAttribute('href')) {
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+});
+
 /** Rich text from the server without scripts, event handlers, frames or script addresses. */
 export function sanitise(html: string): string {
   if (!html) return '';
