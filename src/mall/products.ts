@@ -1,5 +1,4 @@
 // The mall product as the screens draw it, read defensively from whatever the shop server sent.
-import DOMPurify from 'dompurify';
 import { getShopBaseUrl } from '../core/config';
 import { list, num, txt } from '../core/request';
 import placeholder from '../assets/mall/placeholder.svg';
@@ -17,17 +16,7 @@ export interface Tile {
   thumb: string;
 }
 
-export interface Detail extends Tile {
-  /** Addresses of the large pictures, in list order. */
-  pictures: string[];
-  productSn: string;
-  weightLine: string;
-  store: string;
-  /** The description, sanitised. */
-  description: string;
-}
-
-const asRecord = (v: unknown): Record<string, unknown> =>
+export const asRecord = (v: unknown): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** The image entries of `productImageListStore`; none when it is absent or not a JSON list. */
@@ -42,7 +31,7 @@ export function imageEntries(store: unknown): Record<string, unknown>[] {
   return list(parsed).map(asRecord);
 }
 
-const address = (path: unknown): string => {
+export const address = (path: unknown): string => {
   const p = txt(path);
   return p ? getShopBaseUrl() + p : '';
 };
@@ -58,38 +47,6 @@ export function tileOf(raw: unknown): Tile {
     totalSales: txt(r.totalSales),
     thumb: address(first?.thumbnailProductImagePath) || placeholder,
   };
-}
-
-export function detailOf(raw: unknown): Detail {
-  const r = asRecord(raw);
-  return {
-    ...tileOf(r),
-    pictures: imageEntries(r.productImageListStore)
-      .map((e) => address(e.bigProductImagePath))
-      .filter(Boolean),
-    productSn: txt(r.productSn),
-    // Label, weight and unit with nothing between them: 重量：500g.
-    weightLine: `重量：${txt(r.weight)}${txt(r.weightUnit)}`,
-    store: txt(r.store),
-    description: sanitise(txt(r.description)),
-  };
-}
-
-// A link in a description opens beside the app, never in its place.
-DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
-
-/** Rich text from the server without scripts, event handlers, frames or script addresses. */
-export function sanitise(html: string): string {
-  if (!html) return '';
-  return DOMPurify.sanitize(html, {
-    FORBID_TAGS: ['style', 'iframe', 'object', 'embed', 'form', 'input', 'button', 'link', 'meta', 'base'],
-    FORBID_ATTR: ['style'],
-  });
 }
 
 // ---- home sections -------------------------------------------------------------------------
