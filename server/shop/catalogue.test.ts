@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
 import { asUser, callOp, clock } from '../testing';
-import { BAD_ORDER, NO_PRODUCT, NO_SECTION, productsOf } from './catalogue';
+import {
+  BAD_ORDER,
+  LOW_STOCK,
+  NO_PRODUCT,
+  NO_SECTION,
+  productsOf,
+  RESTOCK_ACTION,
+  RESTOCK_BY,
+} from './catalogue';
 
 type Row = Record<string, unknown>;
 
@@ -133,5 +141,22 @@ describe('the product page a scanned code names', () => {
     expect(res.body).toContain('&lt;b&gt;苹果&lt;/b&gt;');
     expect(res.body).toContain(`¥${p.price}`);
     expect((await app.inject({ method: 'GET', url: '/m/product/ET0' })).statusCode).toBe(404);
+  });
+});
+
+describe('the console', () => {
+  it('lists products low on stock and restocks one, which then leaves the list', async () => {
+    const { app, store } = setup();
+    const low = [...productsOf(store).values()].find((p) => p.stock <= LOW_STOCK)!;
+    const before = low.stock;
+    const page = await app.inject({ method: 'GET', url: '/console' });
+    expect(page.body).toContain('库存不足的商品');
+    expect(page.body).toContain(`${low.productSn} ${low.name} 库存${before}件`);
+    await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${low.id}` });
+    expect(low.stock).toBe(before + RESTOCK_BY);
+    expect((await app.inject({ method: 'GET', url: '/console' })).body).not.toContain(low.productSn + ' ');
+    const again = await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${low.id}` });
+    expect(again.body).toContain('该商品库存充足');
+    expect(low.stock).toBe(before + RESTOCK_BY);
   });
 });

@@ -11,6 +11,10 @@ export const NO_SECTION = '没有更多商品了';
 export const BAD_ORDER = '排序方式不正确';
 export const FAVOURED = '已加入收藏';
 export const ALREADY_FAVOURED = '该商品已在您的收藏中';
+export const RESTOCK_ACTION = 'restock';
+/** Products at or below this stock are listed on the console for restocking. */
+export const LOW_STOCK = 30;
+export const RESTOCK_BY = 100;
 
 /** Order types of the search: comprehensive, price rising, listing date rising. */
 export const ORDER_TYPES = ['', 'priceAsc', 'dateAsc'] as const;
@@ -238,6 +242,19 @@ export function register(reg: Registry): void {
   reg.operation('apps/getProductProperty.action', (env, ctx) => productProperty(env, ctx));
   reg.operation('apps/addFavourite.action', (env, ctx) => addFavourite(ctx.requireUser(env), env, ctx.store));
   reg.operation('apps/listReviews.action', (env, ctx) => listReviews(env, ctx));
+  reg.registerConsoleAction(RESTOCK_ACTION, {
+    title: '库存不足的商品',
+    button: `补货${RESTOCK_BY}件`,
+    list: (store) =>
+      [...productsOf(store).values()]
+        .filter((p) => p.stock <= LOW_STOCK)
+        .map((p) => ({ id: p.id, label: `${p.productSn} ${p.name} 库存${p.stock}件` })),
+    run(store, id) {
+      const p = productsOf(store).get(id);
+      if (!p || p.stock > LOW_STOCK) return '该商品库存充足';
+      p.stock += RESTOCK_BY;
+    },
+  });
 }
 
 /** The mall page a product's code names (m/product/<product number>), opened by the app's scanner. */
