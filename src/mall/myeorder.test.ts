@@ -195,6 +195,17 @@ describe('myeorder: the list', () => {
   });
 });
 
+describe('myeorder: from the personal centre', () => {
+  it('"商品订单" opens the orders', async () => {
+    server.on('apps/listOrders.action', ok([], '', { total: 0 }));
+    await mountApp();
+    await open('mycenter');
+    await tap('商品订单');
+    await until(() => topName() === 'myeorder');
+    await until(() => listAsked().length === 1);
+  });
+});
+
 describe('myeorder: actions', () => {
   it('"去付款" asks, pays again, shows the reply and the result dialog; "支付成功" reloads', async () => {
     server.on(
