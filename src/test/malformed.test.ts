@@ -77,6 +77,28 @@ const replies: [string, Record<string, unknown>][] = [
       ],
     },
   ],
+  [
+    'places without coordinates',
+    { success: true, data: [{ name: '杭州东站' }, { name: '武林广场', lat: null }], totalRows: 45 },
+  ],
+  [
+    'a record with unknown states and amounts as text',
+    {
+      success: true,
+      data: {
+        order_status: 9,
+        status: 'ended',
+        user_type: '1',
+        if_have: 'yes',
+        mileage_amount: '三十五',
+        commission: null,
+        total_amount: {},
+        last_upd_time: 'soon',
+        created_time: 12,
+        totalAmount: 'much',
+      },
+    },
+  ],
 ];
 
 // Screens that show a remote page need an address; they have nothing to read from a reply.
@@ -100,6 +122,7 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
         id: [{ id: 1 }],
         amount: '10',
         order_id: 'r-1',
+        required_id: 'q-1',
         type_id: 'wyintro',
         username: 'wangjun',
         // a refund form with an amount that is no number, a cart selection naming no line
