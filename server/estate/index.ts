@@ -8,6 +8,7 @@ import * as parking from './parking';
 import * as centre from './centre';
 import * as repairs from './repairs';
 import * as update from './update';
+import * as chat from './chat';
 
 export const estateModules: Module[] = [
   account,
@@ -18,5 +19,6 @@ export const estateModules: Module[] = [
   centre,
   repairs,
   update,
+  chat,
   // one line per module, in any order
 ];
