@@ -107,6 +107,11 @@ function roomOf(store: Store, gardenId: string): Room {
   return room;
 }
 
+/** The garden's messages in order (journeys and the console read them). */
+export function roomMessages(store: Store, gardenId: string): readonly ChatMessage[] {
+  return roomOf(store, gardenId).messages;
+}
+
 export function publicId(store: Store, userId: string): string {
   const ids = publicIds(store);
   let id = ids.get(userId);

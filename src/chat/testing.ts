@@ -38,7 +38,11 @@ export function fakeSockets() {
     connections.push(c);
     return {
       send: (d) => {
-        if (live) c.sent.push(JSON.parse(d) as Record<string, unknown>);
+        if (!live) return;
+        const frame = JSON.parse(d) as Record<string, unknown>;
+        c.sent.push(frame);
+        // A live server answers the keep-alive.
+        if (frame.type === 'ping') queueMicrotask(() => c.reply({ type: 'pong' }));
       },
       close: () => {
         c.closedByPhone = true;
