@@ -13,10 +13,12 @@ import {
   screenLayer,
   startApp,
   tapText,
+  topScreenName,
   waitForTopScreen,
   type AppUnderTest,
 } from './lib';
-import { roomMessages } from '../server/estate/chat';
+import { JOIN_HISTORY, RATE_REFILL_MS, post, roomMessages } from '../server/estate/chat';
+import { createStore } from '../server/store';
 
 const GARDEN = 'g-hz-cuiyuan';
 
@@ -30,8 +32,11 @@ const contexts: BrowserContext[] = [];
 let fangOffline = false;
 const fangRoutes: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
 
+// The stand-ins' clock runs ahead on demand, so a long history can be written within the rate limit.
+let ahead = 0;
+
 before(async () => {
-  app = await startApp();
+  app = await startApp({ store: createStore({ now: () => Date.now() + ahead }) });
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
@@ -86,12 +91,19 @@ async function shows(page: Page, want: string[], timeout = 20_000): Promise<void
   assert.deepEqual(got, want);
 }
 
-async function signIn(page: Page, account: string, password: string, dwelling: string) {
+async function signIn(
+  page: Page,
+  account: string,
+  password: string,
+  dwelling: string,
+  trial?: () => Promise<void>,
+) {
   await page.goto(app.url);
   await fillField(page, '请输入账号', account, 'login');
   await fillField(page, '请输入密码', password, 'login');
   await tapText(page, '登录');
   await waitForTopScreen(page, 'mainnew');
+  await trial?.();
   await screenLayer(page, 'mainnew').locator('[data-testid="home-title"]').tap();
   await tapText(page, dwelling);
   await screenLayer(page, 'mainnew').getByText('公共报修').waitFor();
@@ -113,7 +125,12 @@ async function say(page: Page, text: string) {
 
 describe('garden group chat', () => {
   it('李明 puts the chat on his home screen and opens it; 王芳 opens it from hers', async () => {
-    await signIn(liming, '13812345678', 'lm123456', '翠苑雅居3幢2单元1202');
+    await signIn(liming, '13812345678', 'lm123456', '翠苑雅居3幢2单元1202', async () => {
+      // no dwelling chosen yet: the tile asks for one and opens nothing
+      await tapText(liming, '园区群聊', { within: screenLayer(liming, 'mainnew') });
+      await liming.getByText('请先绑定小区').waitFor();
+      assert.equal(await topScreenName(liming), 'mainnew');
+    });
     await tapText(liming, '添加', { within: screenLayer(liming, 'mainnew') });
     await liming.locator('[data-testid="panel"]').waitFor();
     await liming.locator('[aria-label="添加园区群聊"]').tap();
@@ -237,5 +254,52 @@ describe('garden group chat', () => {
       await ids(fang),
       stored.map((m) => m.id),
     );
+  });
+
+  it('shows the last 50 of a long history and older ones on pulling down, each once', async () => {
+    const neighbour = app.store.demoUser('neighbour');
+    for (let i = 1; i <= 60; i++) {
+      ahead += RATE_REFILL_MS;
+      const r = post(app.store, neighbour, GARDEN, {
+        id: `history-${i}-0000`,
+        kind: 'text',
+        text: `历史${i}`,
+      });
+      assert.ok(r.ok);
+    }
+    const all = roomMessages(app.store, GARDEN).map((m) => m.id);
+    await liming.goBack();
+    await waitForTopScreen(liming, 'mainnew');
+    await openChat(liming);
+    await liming.getByText('历史60').waitFor();
+    const ids = () =>
+      chatLayer(liming)
+        .locator('[data-testid="chat-message"]')
+        .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id));
+    assert.deepEqual(await ids(), all.slice(-JOIN_HISTORY));
+
+    // at the top of the list, a finger pulls down
+    const list = chatLayer(liming).locator('[data-testid="chat-list"]');
+    await list.evaluate((el) => (el.scrollTop = 0));
+    const box = (await list.boundingBox())!;
+    const x = Math.round(box.x + box.width / 2);
+    const cdp = await liming.context().newCDPSession(liming);
+    const touch = (y: number) => [{ x, y: Math.round(y), id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(box.y + 40) });
+    for (let s = 1; s <= 12; s++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: touch(box.y + 40 + s * 25),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await liming.waitForFunction(
+      (n) => document.querySelectorAll('[data-screen="echat"] [data-testid="chat-message"]').length > n,
+      JOIN_HISTORY,
+    );
+    const after = await ids();
+    assert.equal(new Set(after).size, after.length);
+    assert.deepEqual(after, all.slice(-(JOIN_HISTORY + 20)));
   });
 });
