@@ -17,7 +17,7 @@ import {
   waitForTopScreen,
   type AppUnderTest,
 } from './lib';
-import { JOIN_HISTORY, RATE_REFILL_MS, post, roomMessages } from '../server/estate/chat';
+import { JOIN_HISTORY, SEND_LIMIT, post, roomMessages } from '../server/estate/chat';
 import { createStore } from '../server/store';
 
 const GARDEN = 'g-hz-cuiyuan';
@@ -259,7 +259,7 @@ describe('garden group chat', () => {
   it('shows the last 50 of a long history and older ones on pulling down, each once', async () => {
     const neighbour = app.store.demoUser('neighbour');
     for (let i = 1; i <= 60; i++) {
-      ahead += RATE_REFILL_MS;
+      ahead += SEND_LIMIT.windowMs / SEND_LIMIT.max + 1;
       const r = post(app.store, neighbour, GARDEN, {
         id: `history-${i}-0000`,
         kind: 'text',

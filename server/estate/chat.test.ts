@@ -16,8 +16,7 @@ import {
   NOT_MEMBER,
   OLDER_PAGE,
   PICTURE_TOO_BIG,
-  RATE_BURST,
-  RATE_REFILL_MS,
+  SEND_LIMIT,
   REFUSED_CLOSE,
   TEXT_TOO_LONG,
   TOO_FAST,
@@ -146,7 +145,7 @@ describe('history', () => {
     const liming = store.user(ids.liming)!;
     for (let i = 1; i <= 75; i++) {
       expect(post(store, liming, GARDEN, textMsg(`#${i}`)).ok).toBe(true);
-      c.advance(RATE_REFILL_MS); // at a pace the rate limit lets through
+      c.advance(SEND_LIMIT.windowMs / SEND_LIMIT.max + 1); // at a pace the rate limit lets through
     }
     const first = await joined(ids.neighbour);
     const rows = first.joined.messages as { seq: number; text: string }[];
@@ -243,21 +242,22 @@ describe('sending', () => {
     expect(await a.phone.post(textMsg('字'.repeat(500)))).toMatchObject({ type: 'message' });
   });
 
-  it('limits a sender to a burst and then one message per refill, per account', async () => {
+  it('limits a sender to so many messages a window, for all phones of the account together', async () => {
     const { c, ids, joined } = await setup();
     const a = await joined(ids.liming);
     const a2 = await joined(ids.liming); // a second phone of the same account shares the limit
     const b = await joined(ids.neighbour);
-    for (let i = 0; i < RATE_BURST; i++) {
+    for (let i = 0; i < SEND_LIMIT.max; i++) {
       expect(await (i % 2 ? a2 : a).phone.post(textMsg(`${i}`))).toMatchObject({ type: 'message' });
     }
     expect(await a.phone.post(textMsg('too many'))).toMatchObject({ type: 'error', message: TOO_FAST });
     expect(await a2.phone.post(textMsg('too many'))).toMatchObject({ type: 'error', message: TOO_FAST });
     // others are not held back
     expect(await b.phone.post(textMsg('我可以'))).toMatchObject({ type: 'message' });
-    c.advance(RATE_REFILL_MS);
-    expect(await a.phone.post(textMsg('again'))).toMatchObject({ type: 'message' });
+    c.advance(SEND_LIMIT.windowMs - 1);
     expect(await a.phone.post(textMsg('not yet'))).toMatchObject({ type: 'error', message: TOO_FAST });
+    c.advance(1);
+    expect(await a.phone.post(textMsg('again'))).toMatchObject({ type: 'message' });
   });
 
   it('refuses a member who is no longer linked to a dwelling of the garden', async () => {

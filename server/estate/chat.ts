@@ -7,6 +7,7 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { fail, NO_USER, text, type Registry } from '../registry';
 import { defineTable, timeText, type Store, type User } from '../store';
+import { RateLimiter, type WindowLimit } from '../limits';
 import { decodeJpeg } from './payment';
 
 export const SOCKET_PATH = 'chat';
@@ -27,9 +28,8 @@ export const MAX_VOICE_SECONDS = 60;
 /** Largest frame the socket takes: a picture at the cap in Base64 with room for its envelope. */
 export const MAX_FRAME = 4 * 1024 * 1024;
 
-/** Per sender: a burst of RATE_BURST messages, then one more every RATE_REFILL_MS. */
-export const RATE_BURST = 10;
-export const RATE_REFILL_MS = 2000;
+/** Per sender, all phones of the account together. */
+export const SEND_LIMIT: WindowLimit = { max: 10, windowMs: 20_000 };
 
 export const JOIN_WAIT_MS = 10_000;
 export const HEARTBEAT_MS = 30_000;
@@ -95,7 +95,7 @@ interface Media {
 
 const rooms = defineTable('chat.rooms', () => new Map<string, Room>());
 export const mediaOf = defineTable('chat.media', () => new Map<string, Media>());
-const buckets = defineTable('chat.rate', () => new Map<string, { tokens: number; at: number }>());
+const senders = defineTable('chat.rate', (store) => new RateLimiter(store.now, SEND_LIMIT));
 // The account id is what signs a phone in, so others only ever see this stand-in for it.
 const publicIds = defineTable('chat.publicIds', () => new Map<string, string>());
 const live = defineTable('chat.live', () => new Map<string, Set<WebSocket>>());
@@ -212,18 +212,6 @@ export function older(
 
 const ID_FORM = /^[A-Za-z0-9_-]{8,64}$/;
 
-function allowed(store: Store, userId: string): boolean {
-  const now = store.now();
-  const all = buckets(store);
-  const b = all.get(userId) ?? { tokens: RATE_BURST, at: now };
-  b.tokens = Math.min(RATE_BURST, b.tokens + (now - b.at) / RATE_REFILL_MS);
-  b.at = now;
-  all.set(userId, b);
-  if (b.tokens < 1) return false;
-  b.tokens -= 1;
-  return true;
-}
-
 /** The content type a voice recording's first bytes name, among what browsers record. */
 export function voiceType(bytes: Buffer): string | null {
   if (bytes.length < 12) return null;
@@ -297,7 +285,7 @@ export function post(store: Store, user: User, gardenId: string, raw: unknown): 
   }
   const c = content(m);
   if (typeof c === 'string') return { ok: false, id, message: c };
-  if (!allowed(store, user.id)) return { ok: false, id, message: TOO_FAST };
+  if (!senders(store).take(user.id)) return { ok: false, id, message: TOO_FAST };
 
   let media = '';
   if (c.media) {
