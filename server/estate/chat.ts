@@ -123,8 +123,9 @@ export function isMember(store: Store, user: User, gardenId: string): boolean {
   return store.gardenModelsOf(user.id).some((m) => m.garden_id === gardenId);
 }
 
+/** Neighbours see the nickname only; an account without one is not shown by its real name. */
 function nicknameOf(user: User): string {
-  return user.nickname || user.realname || '住户';
+  return user.nickname || '邻居';
 }
 
 export function view(store: Store, m: ChatMessage, baseUrl: string): MessageView {

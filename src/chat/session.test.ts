@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACK_WAIT_MS, BACKOFF_MS, GIVE_UP_MS, chatAddress, createChat, type Chat } from './session';
+import {
+  ACK_WAIT_MS,
+  BACKOFF_MS,
+  GIVE_UP_MS,
+  PING_EVERY_MS,
+  PONG_WAIT_MS,
+  chatAddress,
+  createChat,
+  type Chat,
+} from './session';
 import { fakeSockets, msg } from './testing';
 
 let sockets: ReturnType<typeof fakeSockets>;
@@ -198,6 +207,30 @@ describe('the outbox', () => {
     const c = sockets.join({ reset: false });
     c.reply({ type: 'message', msg: echo(c.of('send')[0], 1) });
     expect(shown()).toEqual(['发不出去']);
+  });
+});
+
+describe('a message the server cannot take', () => {
+  it('fails the one in flight when the server closes for its size, and does not send it again', async () => {
+    chat.start();
+    let c = sockets.join();
+    chat.sendText('太大');
+    chat.sendText('正常');
+    c.drop(1009);
+    expect(shown()).toEqual(['太大(failed)', '正常(sending)']);
+    expect(notices).toEqual(['消息过大，无法发送']);
+    await tick(BACKOFF_MS[0]);
+    c = sockets.join({ reset: false });
+    expect(c.of('send').map((f) => (f.msg as { text: string }).text)).toEqual(['正常']);
+  });
+
+  it('counts a connection that stops answering the keep-alive as lost', async () => {
+    chat.start();
+    const c = sockets.join();
+    c.silent = true;
+    await tick(PING_EVERY_MS + PONG_WAIT_MS);
+    expect(c.closedByPhone).toBe(true);
+    expect(chat.state.phase).toBe('reconnecting');
   });
 });
 

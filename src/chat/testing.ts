@@ -8,6 +8,8 @@ export interface FakeConnection {
   /** Frames the phone sent, parsed. */
   sent: Record<string, unknown>[];
   closedByPhone: boolean;
+  /** The server stops answering (a connection dead without a close). */
+  silent: boolean;
   open(): void;
   reply(frame: Record<string, unknown>): void;
   /** The server side ends the connection. */
@@ -24,9 +26,10 @@ export function fakeSockets() {
       url,
       sent: [],
       closedByPhone: false,
+      silent: false,
       open: () => on.open(),
       reply: (frame) => {
-        if (live) on.message(JSON.stringify(frame));
+        if (live && !c.silent) on.message(JSON.stringify(frame));
       },
       drop: (code = 1006) => {
         if (!live) return;
