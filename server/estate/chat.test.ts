@@ -22,7 +22,9 @@ import {
   TOO_FAST,
   VOICE_TOO_BIG,
   VOICE_TOO_LONG,
+  ROOM_CAP,
   post,
+  roomMessages,
 } from './chat';
 
 const GARDEN = 'g-hz-cuiyuan';
@@ -258,6 +260,24 @@ describe('sending', () => {
     expect(await a.phone.post(textMsg('not yet'))).toMatchObject({ type: 'error', message: TOO_FAST });
     c.advance(1);
     expect(await a.phone.post(textMsg('again'))).toMatchObject({ type: 'message' });
+  });
+
+  it('keeps a room to its cap, dropping the oldest messages with their files', async () => {
+    const { app, store, c, ids } = await setup();
+    const liming = store.user(ids.liming)!;
+    const pace = () => c.advance(SEND_LIMIT.windowMs / SEND_LIMIT.max + 1);
+    const pic = post(store, liming, GARDEN, { id: newId(), kind: 'image', image: { fileStr: b64(JPEG) } });
+    if (!pic.ok) throw new Error(pic.message);
+    const file = `/phone/chatmedia/${pic.message.media}`;
+    expect((await app.inject({ method: 'GET', url: file })).statusCode).toBe(200);
+    for (let i = 1; i <= ROOM_CAP; i++) {
+      pace();
+      expect(post(store, liming, GARDEN, textMsg(`#${i}`)).ok).toBe(true);
+    }
+    const kept = roomMessages(store, GARDEN);
+    expect(kept).toHaveLength(ROOM_CAP);
+    expect([kept[0].text, kept.at(-1)!.text]).toEqual(['#1', `#${ROOM_CAP}`]);
+    expect((await app.inject({ method: 'GET', url: file })).statusCode).toBe(404);
   });
 
   it('refuses a member who is no longer linked to a dwelling of the garden', async () => {

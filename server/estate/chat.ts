@@ -18,8 +18,9 @@ export const JOIN_HISTORY = 50;
 export const OLDER_PAGE = 20;
 /** A phone that was away longer than this many messages starts again from the newest. */
 export const MISSED_MAX = 200;
-/** A room keeps this many messages; the oldest go, with their pictures and voice. */
+/** A room keeps this many messages, and pictures and voice up to this many bytes; the oldest go. */
 export const ROOM_CAP = 2000;
+export const ROOM_MEDIA_BYTES = 256 * 1024 * 1024;
 
 export const MAX_TEXT = 500;
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -86,6 +87,7 @@ interface Room {
   messages: ChatMessage[];
   byId: Map<string, ChatMessage>;
   seq: number;
+  mediaBytes: number;
 }
 
 interface Media {
@@ -103,7 +105,7 @@ const live = defineTable('chat.live', () => new Map<string, Set<WebSocket>>());
 function roomOf(store: Store, gardenId: string): Room {
   const all = rooms(store);
   let room = all.get(gardenId);
-  if (!room) all.set(gardenId, (room = { messages: [], byId: new Map(), seq: 0 }));
+  if (!room) all.set(gardenId, (room = { messages: [], byId: new Map(), seq: 0, mediaBytes: 0 }));
   return room;
 }
 
@@ -292,6 +294,7 @@ export function post(store: Store, user: User, gardenId: string, raw: unknown): 
   if (c.media) {
     media = `${store.newId()}${c.kind === 'image' ? '.jpg' : ''}`;
     mediaOf(store).set(media, c.media);
+    room.mediaBytes += c.media.bytes.length;
   }
   const msg: ChatMessage = {
     id,
@@ -306,10 +309,13 @@ export function post(store: Store, user: User, gardenId: string, raw: unknown): 
   };
   room.messages.push(msg);
   room.byId.set(id, msg);
-  while (room.messages.length > ROOM_CAP) {
+  while (room.messages.length > ROOM_CAP || room.mediaBytes > ROOM_MEDIA_BYTES) {
     const gone = room.messages.shift()!;
     room.byId.delete(gone.id);
-    if (gone.media) mediaOf(store).delete(gone.media);
+    if (gone.media) {
+      room.mediaBytes -= mediaOf(store).get(gone.media)?.bytes.length ?? 0;
+      mediaOf(store).delete(gone.media);
+    }
   }
   return { ok: true, message: msg, fresh: true };
 }
