@@ -5,7 +5,18 @@ import { tmpdir } from 'node:os';
 import { join, posix, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { ensureBuilt, launch, openPhotoPage, phoneContext, root, startApp, startVite } from '../e2e/lib';
+import {
+  ensureBuilt,
+  launch,
+  openPhotoPage,
+  phoneContext,
+  root,
+  screenLayer,
+  startApp,
+  startVite,
+  tapText,
+  waitForTopScreen,
+} from '../e2e/lib';
 import type * as Tools from '../e2e/pages/photo-tools';
 import { startAll } from '../server/start';
 import { buildBare } from './bare/build';
@@ -13,6 +24,7 @@ import { screenOpens } from './screens';
 import { median, ratioLine, throttle } from './measure';
 
 const PIPELINE_GOAL_MS = 400;
+const PRODUCT_OPEN_GOAL_MS = 100;
 const FIRST_SCREEN_GOAL_KB = 120;
 const RUNS = 7;
 const dist = join(root, 'dist');
@@ -42,6 +54,55 @@ async function benchPipeline(browser: Browser): Promise<void> {
     await page.close();
   } finally {
     await server.close();
+  }
+}
+
+// ---- mall: a product opened from a tile of the mall home, once its chunk is cached -------------
+
+async function benchProductOpen(browser: Browser): Promise<void> {
+  const app = await startApp();
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const form = screenLayer(page, 'login');
+    await form.getByPlaceholder('请输入账号').fill('13812345678');
+    await form.getByPlaceholder('请输入密码').fill('lm123456');
+    await tapText(page, '登录');
+    await waitForTopScreen(page, 'mainnew');
+    await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
+    await waitForTopScreen(page, 'eshop');
+    await page.locator('[data-screen="eshop"] .product-tile').nth(RUNS).waitFor();
+    const times: number[] = [];
+    // The first open loads the screen's chunk; the runs after it open from the cache.
+    for (let i = 0; i <= RUNS; i++) {
+      // Written as text: the page must not see the helpers the TypeScript build adds to functions.
+      const ms = await page.evaluate<number>(`new Promise((done) => {
+        const tile = document.querySelectorAll('[data-screen="eshop"] .product-tile')[${i}];
+        const t0 = performance.now();
+        tile.click();
+        // The frame after the product's name is in the page is the one that paints it.
+        const painted = () => {
+          const name = document.querySelector('[data-screen="eshop_detail"] .detail-name');
+          if (name && name.textContent) requestAnimationFrame(() => done(performance.now() - t0));
+          else requestAnimationFrame(painted);
+        };
+        painted();
+      })`);
+      if (i > 0) times.push(ms);
+      await page.locator('[data-screen="eshop_detail"] .detail-back').last().tap();
+      await waitForTopScreen(page, 'eshop');
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    console.log(
+      `eshop_detail opened from a mall tile, cached, to its painted product, median of ${RUNS} runs\n` +
+        `  median ${median.toFixed(0).padStart(4)} ms  (runs ${times.map((t) => t.toFixed(0)).join(' ')})` +
+        `  goal < ${PRODUCT_OPEN_GOAL_MS} ms  ${verdict(median < PRODUCT_OPEN_GOAL_MS)}`,
+    );
+  } finally {
+    await context.close();
+    await app.close();
   }
 }
 
@@ -214,7 +275,7 @@ async function benchFirstScreen(browser: Browser): Promise<boolean> {
   }
 }
 
-/** `npm run bench -- first screens` runs only those sections (photo, size, first, screens). */
+/** `npm run bench -- first screens` runs only those sections (photo, product, size, first, screens). */
 const wanted = process.argv.slice(2);
 const run = (section: string) => wanted.length === 0 || wanted.includes(section);
 
@@ -236,6 +297,7 @@ async function main(): Promise<void> {
   const results: boolean[] = [];
   try {
     results.push(await section('photo', 'photo pipeline bench', () => benchPipeline(browser)));
+    results.push(await section('product', 'product open bench', () => benchProductOpen(browser)));
     // Builds when dist/ is missing or older than the sources, so a stale build is never measured.
     await ensureBuilt();
     results.push(

@@ -53,6 +53,14 @@ async function tapSheet(text: string): Promise<void> {
   await tapText(page, text, { within: sheet });
 }
 
+/** Back on the bill screen after an entry's screen: the payment-type sheet is still open there. */
+async function closeSheetOnReturn(): Promise<void> {
+  const sheet = layer('billnew').locator('.app-sheet');
+  await still(sheet.getByText('取消', { exact: true }));
+  await tapText(page, '取消', { within: sheet });
+  await sheet.waitFor({ state: 'hidden' });
+}
+
 async function back(): Promise<void> {
   const top = await topScreen();
   await layer(top ?? '')
@@ -171,9 +179,7 @@ describe('property-fee journeys', () => {
 
     await back();
     await waitForTop('billnew');
-    // The payment sheet is found open on return, as it was left.
-    await tapSheet('取消');
-    await page.getByTestId('payment-sheet').waitFor({ state: 'hidden' });
+    await closeSheetOnReturn();
     await back();
     await openBills();
     assert.ok(!(await rowIds()).includes(a), 'no longer pending');
@@ -201,6 +207,7 @@ describe('property-fee journeys', () => {
     await addVoucherFromGallery();
     await tapText(page, '确认提交', { within: vouchers });
     await waitForTop('billnew');
+    await closeSheetOnReturn();
     assert.equal(bill(id).state, 2);
     const upload = feesOf(app.store).uploads.at(-1);
     assert.deepEqual(upload?.billIds, [id]);
@@ -210,9 +217,6 @@ describe('property-fee journeys', () => {
       'scaled to 1000 px and turned',
     );
 
-    // The payment sheet is found open on return, as it was left.
-    await tapSheet('取消');
-    await page.getByTestId('payment-sheet').waitFor({ state: 'hidden' });
     await back();
     await openBills();
     await showGroup('等待物业公司确认');

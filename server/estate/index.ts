@@ -8,6 +8,9 @@ import * as parking from './parking';
 import * as centre from './centre';
 import * as repairs from './repairs';
 import * as update from './update';
+import * as places from './places';
+import * as driving from './driving';
+import * as chat from './chat';
 
 export const estateModules: Module[] = [
   account,
@@ -18,5 +21,8 @@ export const estateModules: Module[] = [
   centre,
   repairs,
   update,
+  places,
+  driving,
+  chat,
   // one line per module, in any order
 ];
