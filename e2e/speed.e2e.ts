@@ -98,6 +98,47 @@ describe('covered screens', () => {
   });
 });
 
+describe('decorative timers', () => {
+  /** The slide the mall banner shows. */
+  const slide = (page: Page) =>
+    page
+      .locator('.screen-layer[data-screen="eshop"] .mall-banner .van-swipe__indicator')
+      .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
+
+  async function slides(page: Page, ms: number): Promise<boolean> {
+    const from = await slide(page);
+    for (let t = 0; t < ms; t += 250) {
+      await page.waitForTimeout(250);
+      if ((await slide(page)) !== from) return true;
+    }
+    return false;
+  }
+
+  it('the mall banner stands still while a screen covers the mall, and goes on after', async () => {
+    const { page, close } = await freshPage();
+    try {
+      await fillField(page, '请输入账号', '13812345678');
+      await fillField(page, '请输入密码', 'lm123456');
+      await tapText(page, '登录');
+      await waitForTopScreen(page, 'mainnew');
+      await tapText(page, 'eTorvi');
+      await waitForTopScreen(page, 'eshop');
+      assert.ok(await slides(page, 6000), 'the banner slides on the mall home');
+      await page.locator('[data-screen="eshop"] .product-tile').first().tap();
+      await waitForTopScreen(page, 'eshop_detail');
+      await page.waitForFunction(() =>
+        document.querySelector('.screen-layer[data-screen="eshop"]')?.classList.contains('screen-covered'),
+      );
+      assert.equal(await slides(page, 11_000), false, 'not while covered');
+      await page.locator('[data-screen="eshop_detail"] .detail-back').last().tap();
+      await waitForTopScreen(page, 'eshop');
+      assert.ok(await slides(page, 6000), 'again once uncovered');
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the request log', () => {
   async function signInLogging(page: Page): Promise<string[]> {
     const lines: string[] = [];
