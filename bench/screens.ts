@@ -106,23 +106,38 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     await signIn(page, app.url);
 
     console.log('screen opens from the home screen, tap to painted');
-    await throttle(cdp, { cpu: 4 });
-    const first: number[] = [];
-    for (const { label, screen } of SCREENS) {
-      first.push(await timeOpen(page, label, screen));
-      await settle(page, screen);
-      await backHome(page);
+    let billOk = true;
+    for (const network of [undefined, 'slow-4g'] as const) {
+      // Each pass in a context of its own, so every screen's code is fetched anew.
+      const other = network ? await phoneContext(browser) : context;
+      if (network) await other.addInitScript('globalThis.__name = (f) => f;');
+      const fresh = network ? await other.newPage() : page;
+      const freshCdp = network ? await other.newCDPSession(fresh) : cdp;
+      if (network) await signIn(fresh, app.url);
+      await throttle(freshCdp, { cpu: 4, network });
+      const first: number[] = [];
+      for (const { label, screen } of SCREENS) {
+        first.push(await timeOpen(fresh, label, screen));
+        await settle(fresh, screen);
+        await backHome(fresh);
+      }
+      const others = first.filter((_, i) => SCREENS[i].screen !== 'billnew');
+      const bill = first[SCREENS.findIndex((s) => s.screen === 'billnew')];
+      const ok = bill <= Math.max(...others);
+      billOk &&= ok;
+      console.log(
+        `  first open at 4× CPU${network ? ', slow 4G' : ''}: ` +
+          SCREENS.map((s, i) => `${s.screen} ${first[i].toFixed(0)} ms`).join(', '),
+      );
+      console.log(
+        `    billnew ${bill.toFixed(0)} ms, the others ${Math.min(...others).toFixed(0)}–` +
+          `${Math.max(...others).toFixed(0)} ms  goal no slower than they  ${verdict(ok)}`,
+      );
+      if (network) {
+        await freshCdp.detach().catch(() => {});
+        await other.close();
+      }
     }
-    const others = median(first.filter((_, i) => SCREENS[i].screen !== 'billnew'));
-    const bill = first[SCREENS.findIndex((s) => s.screen === 'billnew')];
-    console.log(
-      `  first open at 4× CPU: ${SCREENS.map((s, i) => `${s.screen} ${first[i].toFixed(0)} ms`).join(', ')}`,
-    );
-    const billOk = bill <= others * 1.15;
-    console.log(
-      `  billnew ${bill.toFixed(0)} ms against ${others.toFixed(0)} ms for the others (median)  ` +
-        `goal no slower  ${verdict(billOk)}`,
-    );
 
     await throttle(cdp, { cpu: 1 });
     const cached: string[] = [];

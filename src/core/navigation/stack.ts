@@ -253,11 +253,20 @@ export function markSettled(e: ScreenEntry): void {
   e.settled = true;
 }
 
-/** Starts loading a screen's code ahead of its opening (while a request decides whether it opens). */
-export function warmScreen(name: string): void {
-  registry
-    .get(name)?.()
-    .catch(() => {});
+/**
+ * Starts loading a screen's code ahead of its opening: at once (while a request decides whether it
+ * opens), or with `idle` once the browser has nothing else to do.
+ */
+export function warmScreen(name: string, opts: { idle?: boolean } = {}): void {
+  const load = () => {
+    registry
+      .get(name)?.()
+      .catch(() => {});
+  };
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: object) => void })
+    .requestIdleCallback;
+  if (opts.idle && idle) idle(load, { timeout: 5000 });
+  else if (!opts.idle) load();
 }
 
 export function loaderOf(name: string): Loader | undefined {
