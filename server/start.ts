@@ -55,16 +55,17 @@ interface Ports {
   shopPort: number;
 }
 
-/** Tells the client on which ports of its own host the stand-ins listen (they may not be the defaults). */
 export const APP_CONFIG_PATH = '/app-config.json';
+
+/** Tells the client on which ports of its own host the stand-ins listen (they may not be the defaults). */
 function appConfig(ports: Ports): string {
   return JSON.stringify(ports);
 }
 
 /** Build outputs under assets/ carry a content hash in their names: they never change. */
 const HASHED = /(^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const REVALIDATE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /** The built client from dist/, with index.html for every page address. */
 function staticClient(dist: string, ports: Ports): FastifyInstance {

@@ -5,6 +5,7 @@ import { debugLogWanted, redact } from './log';
 import { setSettings } from '../settings';
 import { toastLog } from '../ui/toast';
 import { useFakeServer, ok } from '../../test/fakeServer';
+import { loadAppConfig, resetAppConfig } from '../config';
 
 const server = useFakeServer();
 
@@ -161,6 +162,28 @@ describe('transport', () => {
     expect(handler).toHaveBeenCalledOnce();
     expect(handler).toHaveBeenCalledWith(null);
     expect(toastLog).toEqual([NETWORK_FAILURE]);
+  });
+});
+
+describe("the serving host's ports", () => {
+  it('a request waits for their answer and is then sent once, to the address it gives', async () => {
+    let answer!: (r: Response) => void;
+    void loadAppConfig(
+      '/app-config.json',
+      (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch,
+    );
+    server.on('main/sendLoginCode', ok(null, 'sent'));
+    try {
+      const p = request('main/sendLoginCode', { phone: '13812345678' });
+      await new Promise((r) => setTimeout(r, 30));
+      expect(server.requests('main/sendLoginCode')).toHaveLength(0);
+      // A page in its place: the built-in address stays, where this fake server listens.
+      answer(new Response('<!doctype html><p>app</p>', { headers: { 'content-type': 'text/html' } }));
+      expect((await p)?.message).toBe('sent');
+      expect(server.requests('main/sendLoginCode')).toHaveLength(1);
+    } finally {
+      resetAppConfig();
+    }
   });
 });
 
