@@ -298,8 +298,6 @@ async function main(): Promise<void> {
   try {
     results.push(await section('photo', 'photo pipeline bench', () => benchPipeline(browser)));
     results.push(await section('product', 'product open bench', () => benchProductOpen(browser)));
-    // The dev servers above set NODE_ENV to development; the builds below must not inherit it.
-    process.env.NODE_ENV = 'production';
     // Builds when dist/ is missing or older than the sources, so a stale build is never measured.
     await ensureBuilt();
     results.push(

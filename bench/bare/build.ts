@@ -11,6 +11,17 @@ import { iconFontAsFile, precompressed } from '../../vite.config';
  * project's own move of the font into a file, to show what that part alone is worth.
  */
 export async function buildBare(outDir: string, fontAsFile = false): Promise<void> {
+  // A dev server started earlier in this process leaves NODE_ENV at development.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildOnce(outDir, fontAsFile);
+  } finally {
+    process.env.NODE_ENV = env;
+  }
+}
+
+async function buildOnce(outDir: string, fontAsFile: boolean): Promise<void> {
   await build({
     configFile: false,
     root: fileURLToPath(new URL('.', import.meta.url)),
