@@ -17,7 +17,8 @@ export async function buildBare(outDir: string, fontAsFile = false): Promise<voi
   try {
     await buildOnce(outDir, fontAsFile);
   } finally {
-    process.env.NODE_ENV = env;
+    if (env === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = env;
   }
 }
 
