@@ -8,6 +8,8 @@ const CACHED_GOAL_MS = 50;
 const DEEP_GOAL = 1.3;
 const RUNS = 5;
 const TAB_TAPS = 30;
+/** More runs where two medians are compared, at 4× CPU on a shared machine. */
+const DEEP_RUNS = 9;
 
 /** Where a screen is opened from on the home screen, and the screen that opens. */
 const SCREENS: { label: string; screen: string }[] = [
@@ -83,9 +85,9 @@ async function signIn(page: Page, url: string): Promise<void> {
   await settle(page, 'mainnew');
 }
 
-async function cachedOpens(page: Page, label: string, screen: string): Promise<number> {
+async function cachedOpens(page: Page, label: string, screen: string, runs = RUNS): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     times.push(await timeOpen(page, label, screen));
     await settle(page, screen);
     await backHome(page);
@@ -152,7 +154,7 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     console.log(`    slowest ${worst.toFixed(0)} ms  goal ≤ ${CACHED_GOAL_MS} ms  ${verdict(cachedOk)}`);
 
     await throttle(cdp, { cpu: 4 });
-    const before = await cachedOpens(page, '公告', 'notice');
+    const before = await cachedOpens(page, '公告', 'notice', DEEP_RUNS);
     for (let i = 0; i < TAB_TAPS; i++) {
       const [label, screen] = i % 2 === 0 ? ['个人中心', 'mycenter'] : ['首页', 'mainnew'];
       await timeOpen(page, label, screen);
@@ -160,10 +162,10 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     }
     const layers = await page.locator('.screen-layer').count();
     const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-    const after = await cachedOpens(page, '公告', 'notice');
+    const after = await cachedOpens(page, '公告', 'notice', DEEP_RUNS);
     const deepOk = after <= before * DEEP_GOAL;
     console.log(
-      `  cached 公告 at 4× CPU: ${before.toFixed(0)} ms, after ${TAB_TAPS} alternating tab taps ` +
+      `  cached 公告 at 4× CPU, median of ${DEEP_RUNS}: ${before.toFixed(0)} ms, after ${TAB_TAPS} alternating tab taps ` +
         `(${layers} layers, ${nodes} elements) ${after.toFixed(0)} ms  ratio ${(after / before).toFixed(2)}  ` +
         `goal ≤ ${DEEP_GOAL}  ${verdict(deepOk)}`,
     );
