@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { WebSocket as WebSocketClient, type WebSocket } from 'ws';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
 import { clock } from '../testing';
@@ -23,6 +24,7 @@ import {
   VOICE_TOO_BIG,
   VOICE_TOO_LONG,
   ROOM_CAP,
+  SOCKETS_PER_ADDRESS,
   post,
   roomMessages,
 } from './chat';
@@ -288,5 +290,117 @@ describe('sending', () => {
       1,
     );
     expect(await b.phone.post(textMsg('还在吗'))).toMatchObject({ type: 'error', message: NOT_MEMBER });
+  });
+});
+
+describe('what an outsider sends', () => {
+  it('answers odd frames with a refusal and keeps the socket and the room working', async () => {
+    const { app, ids, connect, joined } = await setup();
+    const stranger = await connect();
+    const odd: [string, string | Buffer][] = [
+      ['binary garbage', Buffer.from([0xde, 0xad, 0xbe, 0xef, 0x00])],
+      ['not JSON', '{"type":"join",'],
+      ['a list', '[{"type":"join"}]'],
+      ['a bare number', '42'],
+      ['no type', '{}'],
+      ['a type of internals', '{"type":"__proto__"}'],
+    ];
+    for (const [name, data] of odd) {
+      const from = stranger.frames.length;
+      stranger.ws.send(data);
+      expect((await stranger.next('error', from)).message, name).toMatch(/格式不正确|请先加入/);
+    }
+    // Joins naming object internals are refused like any unknown user or garden.
+    for (const frame of [
+      { type: 'join', uuId: '__proto__', garden_id: GARDEN },
+      { type: 'join', uuId: ids.liming, garden_id: '__proto__' },
+      { type: 'join', uuId: ids.liming, garden_id: 'constructor' },
+    ]) {
+      const p = await connect();
+      p.send(frame);
+      expect(await p.next('refused')).toHaveProperty('message');
+    }
+
+    const a = await joined(ids.liming);
+    const b = await joined(ids.neighbour);
+    // A sender cannot name someone else: who sends is who joined.
+    const spoof = await a.phone.post({
+      ...textMsg('我是王芳'),
+      from: b.joined.me,
+      userId: ids.neighbour,
+      nickname: '芳邻',
+    });
+    expect(spoof.msg).toMatchObject({ from: a.joined.me, nickname: '明明' });
+    for (const msg of [null, 'x', [], { id: newId(), kind: {} }]) {
+      const from = a.phone.frames.length;
+      a.phone.send({ type: 'send', msg });
+      expect((await a.phone.next('error', from)).message).toMatch(/编号|类型/);
+    }
+    // An id that names object internals is just an id.
+    expect(await a.phone.post({ id: '__proto__', kind: 'text', text: 'x' })).toMatchObject({
+      type: 'message',
+    });
+    expect(await b.phone.post({ id: '__proto__', kind: 'text', text: 'y' })).toMatchObject({
+      message: ID_TAKEN,
+    });
+    a.phone.send({ type: 'older', before: '__proto__' });
+    expect(await a.phone.next('older')).toMatchObject({ more: false });
+    expect(await a.phone.post(textMsg('还好好的'))).toMatchObject({ type: 'message' });
+
+    // Media ids are names in a table, never paths.
+    for (const file of ['..%2F..%2Fpackage.json', '__proto__', 'constructor', '%2e%2e']) {
+      expect((await app.inject({ method: 'GET', url: `/phone/chatmedia/${file}` })).statusCode, file).toBe(
+        404,
+      );
+    }
+  });
+
+  it('caps the sockets one address holds open, counting each address apart', async () => {
+    const c = clock();
+    const store = createStore({ now: c.now, print: c.print });
+    const server = createEstateServer(store);
+    apps.push(server);
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.server.address() as AddressInfo;
+    const open = (from: string) =>
+      new Promise<{ ws: WebSocketClient; status: number }>((resolve) => {
+        const ws = new WebSocketClient(`ws://127.0.0.1:${port}/phone/chat`, { localAddress: from });
+        ws.on('open', () => resolve({ ws, status: 101 }));
+        ws.on('unexpected-response', (_req, res) => {
+          resolve({ ws, status: res.statusCode ?? 0 });
+          res.resume();
+        });
+        ws.on('error', () => {});
+      });
+    const mine: WebSocketClient[] = [];
+    try {
+      for (let i = 0; i < SOCKETS_PER_ADDRESS; i++) {
+        const s = await open('127.0.0.1');
+        mine.push(s.ws);
+        expect(s.status).toBe(101);
+      }
+      const over = await open('127.0.0.1');
+      expect(over.status).toBe(429);
+      // Another machine is not held back, and may join.
+      const other = await open('127.0.0.2');
+      mine.push(other.ws);
+      expect(other.status).toBe(101);
+      const phone = new Phone(other.ws as unknown as WebSocket);
+      phone.send({ type: 'join', uuId: store.demoUser('neighbour').id, garden_id: GARDEN });
+      expect(await phone.next('joined')).toHaveProperty('me');
+      // A socket that closes frees its place.
+      const first = mine.shift()!;
+      await new Promise<void>((r) => {
+        first.on('close', () => r());
+        first.close();
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await open('127.0.0.1');
+      mine.push(again.ws);
+      expect(again.status).toBe(101);
+      expect((await open('127.0.0.1')).status).toBe(429);
+    } finally {
+      mine.forEach((w) => w.terminate());
+    }
   });
 });
