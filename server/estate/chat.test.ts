@@ -11,6 +11,7 @@ import {
   BAD_VOICE,
   ID_TAKEN,
   JOIN_HISTORY,
+  MAX_FRAME,
   MAX_PICTURE_BYTES,
   MAX_VOICE_BYTES,
   NOT_JOINED,
@@ -346,6 +347,12 @@ describe('what an outsider sends', () => {
     a.phone.send({ type: 'older', before: '__proto__' });
     expect(await a.phone.next('older')).toMatchObject({ more: false });
     expect(await a.phone.post(textMsg('还好好的'))).toMatchObject({ type: 'message' });
+
+    // A frame over the cap ends only that connection, before it is read.
+    const big = await connect();
+    big.ws.send('x'.repeat(MAX_FRAME + 1));
+    expect(await big.closedWith()).toBe(1009);
+    expect(await b.phone.post(textMsg('我也还在'))).toMatchObject({ type: 'message' });
 
     // Media ids are names in a table, never paths.
     for (const file of ['..%2F..%2Fpackage.json', '__proto__', 'constructor', '%2e%2e']) {
