@@ -99,10 +99,11 @@ async function setup() {
     neighbour: store.demoUser('neighbour').id,
     driver: store.demoUser('driver').id,
   };
-  const connect = async () => new Phone(await app.injectWS('/phone/chat'));
+  const connect = async (host?: string) =>
+    new Phone(await app.injectWS('/phone/chat', host ? { headers: { host } } : {}));
   /** A phone that has joined; its joined frame is frames[0]. */
-  const joined = async (uuId: string, extra: Record<string, unknown> = {}) => {
-    const p = await connect();
+  const joined = async (uuId: string, extra: Record<string, unknown> = {}, host?: string) => {
+    const p = await connect(host);
     p.send({ type: 'join', uuId, garden_id: GARDEN, ...extra });
     const j = await p.next('joined');
     return { phone: p, joined: j };
@@ -245,6 +246,19 @@ describe('sending', () => {
     }
     // a text of exactly the cap is fine
     expect(await a.phone.post(textMsg('字'.repeat(500)))).toMatchObject({ type: 'message' });
+  });
+
+  it("gives each phone a picture's address by the name it reached the server by, not the sender's", async () => {
+    const { app, ids, joined } = await setup();
+    const a = await joined(ids.liming, {}, 'localhost:8081');
+    const b = await joined(ids.neighbour, {}, '127.0.0.2:8081');
+    const sent = await a.phone.post({ id: newId(), kind: 'image', image: { fileStr: b64(JPEG) } });
+    const got = await b.phone.next('message');
+    const [mine, theirs] = [sent, got].map((f) => new URL((f.msg as { url: string }).url));
+    expect(mine.host).toBe('localhost:8081');
+    expect(theirs.host).toBe('127.0.0.2:8081');
+    expect(theirs.pathname).toBe(mine.pathname);
+    expect((await app.inject({ method: 'GET', url: theirs.pathname })).statusCode).toBe(200);
   });
 
   it('limits a sender to so many messages a window, for all phones of the account together', async () => {

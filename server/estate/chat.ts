@@ -109,7 +109,8 @@ export const mediaOf = defineTable('chat.media', () => new Map<string, Media>())
 const senders = defineTable('chat.rate', (store) => new RateLimiter(store.now, SEND_LIMIT));
 // The account id is what signs a phone in, so others only ever see this stand-in for it.
 const publicIds = defineTable('chat.publicIds', () => new Map<string, string>());
-const live = defineTable('chat.live', () => new Map<string, Set<WebSocket>>());
+/** The joined sockets of each garden, each with the base address its phone reached this server by. */
+const live = defineTable('chat.live', () => new Map<string, Map<WebSocket, string>>());
 const openFrom = defineTable('chat.openFrom', () => new Map<string, number>());
 
 function roomOf(store: Store, gardenId: string): Room {
@@ -406,8 +407,8 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
       const r = join(store, frame.uuId, frame.garden_id, frame.after, base);
       if (!r.ok) return refuseJoin(r.message);
       member = { user: r.user, gardenId: r.gardenId };
-      const room = live(store).get(r.gardenId) ?? new Set<WebSocket>();
-      live(store).set(r.gardenId, room.add(socket));
+      const room = live(store).get(r.gardenId) ?? new Map<WebSocket, string>();
+      live(store).set(r.gardenId, room.set(socket, base));
       return sendTo(socket, r.reply);
     }
     if (!member) return sendTo(socket, { type: 'error', id: '', message: NOT_JOINED });
@@ -416,7 +417,17 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
       if (!r.ok) return sendTo(socket, { type: 'error', id: r.id, message: r.message });
       const out = { type: 'message', msg: view(store, r.message, base) };
       if (!r.fresh) return sendTo(socket, out);
-      for (const peer of live(store).get(member.gardenId) ?? []) sendTo(peer, out);
+      // Each phone gets the files at the address it reached this server by, never at the sender's:
+      // the sender's Host header is its own to choose.
+      const frames = new Map<string, string>();
+      for (const [peer, peerBase] of live(store).get(member.gardenId) ?? []) {
+        let encoded = frames.get(peerBase);
+        if (encoded === undefined) {
+          encoded = JSON.stringify({ type: 'message', msg: view(store, r.message, peerBase) });
+          frames.set(peerBase, encoded);
+        }
+        if (peer.readyState === peer.OPEN) peer.send(encoded);
+      }
       return;
     }
     if (frame.type === 'older') {
