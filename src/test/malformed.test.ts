@@ -34,6 +34,32 @@ const replies: [string, Record<string, unknown>][] = [
     { success: true, data: { paymentBillGroups: [null, null, null], serviceProjectList: [null] } },
   ],
   ['a refusal', { success: false, message: '拒绝' }],
+  [
+    'records with odd members',
+    {
+      success: true,
+      data: {
+        dishesList: [{ name: 1, value: [{ dish_name: '鱼', images: 'x' }, null] }, null],
+        canteenEvaluatemap: { totalScore: 'abc', evaluateList: [{ score: 'four' }, null] },
+        payment_status: 2,
+        order_status: '42',
+        endTimeStr: 'tomorrow',
+        orderTraceDtoList: [{ status: 'x' }, null, 5],
+        dishItemDtoList: 'none',
+      },
+    },
+  ],
+  [
+    'lists of odd records',
+    {
+      success: true,
+      data: [
+        { total_score: '4.5分', images: [null] },
+        { payment_status: '2', order_status: 'x', dishItemDtoList: [null] },
+        null,
+      ],
+    },
+  ],
 ];
 
 // Screens that show a remote page need an address; they have nothing to read from a reply.
@@ -52,7 +78,16 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
     });
     await mountApp();
     await open(name, {
-      extras: { id: [{ id: 1 }], amount: '10', order_id: 'r-1', type_id: 'wyintro', username: 'wangjun' },
+      extras: {
+        id: [{ id: 1 }],
+        amount: '10',
+        order_id: 'r-1',
+        type_id: 'wyintro',
+        username: 'wangjun',
+        canteen_id: 'c-1',
+        row_id: 'o-1',
+        mydishs: [{ unit_price: 'x', quantity: 'two' }, null],
+      },
     });
     await settle(10);
     expect(renderErrors).toEqual([]);
