@@ -118,7 +118,9 @@ describe('canteen journey', () => {
 
     await waitForTop('canteen_orderconfirm');
     // the screen learns of the new receiver on a refresh (on the form), which starts the form over
-    await tapText(page, '文三路478号华星科技大厦8楼', { within: form.locator('[data-testid="receiver-pane"]') });
+    await tapText(page, '文三路478号华星科技大厦8楼', {
+      within: form.locator('[data-testid="receiver-pane"]'),
+    });
     await form.locator('[aria-label="刷新"]').tap();
     await form.locator('[data-testid="receiver-block"]', { hasText: '古墩路88号创意园3号楼前台' }).waitFor();
     await tapText(page, '配送到公司', { within: form });
@@ -172,6 +174,13 @@ describe('canteen journey', () => {
     await waitForTop('canteen_payorder');
     const dialog = page.locator('[data-testid="pay-result"]');
     await dialog.waitFor();
+    // the countdown goes on beneath the dialog
+    const shown = await pay.locator('[data-testid="countdown"]').textContent();
+    await page.waitForFunction(
+      (before) =>
+        document.querySelector('.canteen_payorder [data-testid="countdown"]')?.textContent !== before,
+      shown,
+    );
     await shot('canteen-pay-result');
     await dialog.getByText('支付成功').tap();
     await waitForTop('canteen_orderlistnew');
