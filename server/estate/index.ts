@@ -8,6 +8,8 @@ import * as parking from './parking';
 import * as centre from './centre';
 import * as repairs from './repairs';
 import * as update from './update';
+import * as places from './places';
+import * as driving from './driving';
 import * as receivers from './receivers';
 import * as canteen from './canteen';
 
@@ -20,6 +22,8 @@ export const estateModules: Module[] = [
   centre,
   repairs,
   update,
+  places,
+  driving,
   receivers,
   canteen,
   // one line per module, in any order

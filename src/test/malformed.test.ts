@@ -35,6 +35,28 @@ const replies: [string, Record<string, unknown>][] = [
   ],
   ['a refusal', { success: false, message: '拒绝' }],
   [
+    'places without coordinates',
+    { success: true, data: [{ name: '杭州东站' }, { name: '武林广场', lat: null }], totalRows: 45 },
+  ],
+  [
+    'a record with unknown states and amounts as text',
+    {
+      success: true,
+      data: {
+        order_status: 9,
+        status: 'ended',
+        user_type: '1',
+        if_have: 'yes',
+        mileage_amount: '三十五',
+        commission: null,
+        total_amount: {},
+        last_upd_time: 'soon',
+        created_time: 12,
+        totalAmount: 'much',
+      },
+    },
+  ],
+  [
     'records with odd members',
     {
       success: true,
@@ -82,6 +104,7 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
         id: [{ id: 1 }],
         amount: '10',
         order_id: 'r-1',
+        required_id: 'q-1',
         type_id: 'wyintro',
         username: 'wangjun',
         canteen_id: 'c-1',
