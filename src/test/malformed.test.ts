@@ -78,7 +78,6 @@ const replies: [string, Record<string, unknown>][] = [
       data: [
         { total_score: '4.5分', images: [null] },
         { payment_status: '2', order_status: 'x', dishItemDtoList: [null] },
-        null,
       ],
     },
   ],
