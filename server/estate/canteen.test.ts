@@ -180,8 +180,9 @@ describe('submitting an order', () => {
     ['another user’s receiver', { consignee_id: 'someone-else' }, NEED_RECEIVER],
   ])('refuses %s', async (_what, over, message) => {
     const { submit, store } = setup();
+    const before = ordersOf(store).length;
     expect(await submit(over)).toMatchObject({ success: false, message });
-    expect(ordersOf(store)).toHaveLength(0);
+    expect(ordersOf(store)).toHaveLength(before);
   });
 
   it('takes an order to eat in without a receiver, at the default time', async () => {
@@ -369,11 +370,15 @@ describe('order states', () => {
         { order_status, payment_status },
         { amount: 20, currenNum: 1 },
       );
-    expect((await list('', '')).totalRows).toBe(2);
+    // with the demo resident's three earlier orders: done, refunded, cancelled
+    const all = await list('', '');
+    expect(all.totalRows).toBe(5);
+    expect((all.data as Row[]).map((o) => o.order_status)).toEqual(['1', '1', '3', '6', '4']);
     const unpaid = await list(1, 1);
     expect(unpaid.totalRows).toBe(1);
     expect((unpaid.data as Row[])[0].payment_status).toBe('1');
-    expect((await list(3, 2)).totalRows).toBe(0);
+    const toEvaluate = await list(3, 2);
+    expect((toEvaluate.data as Row[]).map((o) => o.canteen_name)).toEqual(['老街面馆']);
   });
 });
 

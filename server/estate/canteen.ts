@@ -3,7 +3,14 @@
 // Order states move only here; a command from the wrong state is refused and changes nothing.
 import { dataOf, fail, ok, text, type Ctx, type Registry, type Reply } from '../registry';
 import { defineTable, timeText, type Store, type User } from '../store';
-import { canteens, dishes, evaluationSeeds, type CanteenSeed, type DishSeed } from '../fixtures/canteens';
+import {
+  canteens,
+  dishes,
+  evaluationSeeds,
+  orderSeeds,
+  type CanteenSeed,
+  type DishSeed,
+} from '../fixtures/canteens';
 import { ownReceiver } from './receivers';
 
 export const NO_CANTEEN = '未找到该食堂';
@@ -151,7 +158,7 @@ export const evaluationsOf = defineTable('canteen.evaluations', (store): Evaluat
   return out;
 });
 
-export const ordersOf = defineTable('canteen.orders', (): Order[] => []);
+export const ordersOf = defineTable('canteen.orders', (store): Order[] => seedOrders(store));
 
 export function order(store: Store, rowId: string): Order | undefined {
   return rowId ? ordersOf(store).find((o) => o.row_id === rowId) : undefined;
@@ -309,8 +316,8 @@ function evaluationPage(
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
-function orderSn(store: Store): string {
-  const d = new Date(store.now());
+function orderSn(store: Store, at: number): string {
+  const d = new Date(at);
   return `CT${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(store.nextSerial(), 5)}`;
 }
 
@@ -343,7 +350,7 @@ function submitOrder(user: User, data: Record<string, unknown>, ctx: Ctx): Reply
     wanted.set(id, sum);
   }
 
-  let consignee = { consignee: '', consignee_mobile: '', consignee_address: '' };
+  let consignee = NO_CONSIGNEE;
   const receiverId = data.consignee_id;
   if (receiverId !== null && receiverId !== undefined && receiverId !== '') {
     const r = ownReceiver(store, user, receiverId);
@@ -351,27 +358,55 @@ function submitOrder(user: User, data: Record<string, unknown>, ctx: Ctx): Reply
     consignee = { consignee: r.name, consignee_mobile: r.mobile, consignee_address: r.address };
   } else if (mode === 2) return fail(NEED_RECEIVER);
 
+  const o = newOrder(
+    store,
+    user,
+    c,
+    wanted,
+    mode,
+    time,
+    mode === 2 ? consignee : NO_CONSIGNEE,
+    description,
+    store.now(),
+  );
+  ordersOf(store).push(o);
+  return ok({ row_id: o.row_id }, SUBMITTED);
+}
+
+const NO_CONSIGNEE = { consignee: '', consignee_mobile: '', consignee_address: '' };
+
+/** A new unpaid order placed at `at`, priced from the menu held here. */
+function newOrder(
+  store: Store,
+  user: User,
+  c: CanteenSeed,
+  wanted: Map<string, number>,
+  mode: number,
+  time: string,
+  consignee: typeof NO_CONSIGNEE,
+  description: string,
+  at: number,
+): Order {
   const lines: OrderDish[] = [...wanted].map(([id, quantity]) => {
     const d = dishById.get(id) as DishSeed;
     return { dish_id: id, dish_name: d.dish_name, dish_price: d.unit_price, quantity, picture: d.picture };
   });
   const original = lines.reduce((sum, l) => sum + fen(l.dish_price) * l.quantity, 0);
-  const now = store.now();
   const o: Order = {
     row_id: store.newId(),
-    order_sn: orderSn(store),
+    order_sn: orderSn(store, at),
     userId: user.id,
     canteen_id: c.id,
     canteen_name: c.name,
-    create_time: timeText(now),
-    createdAt: now,
-    payBy: now + PAY_MINUTES * 60 * 1000,
+    create_time: timeText(at),
+    createdAt: at,
+    payBy: at + PAY_MINUTES * 60 * 1000,
     payment_status: '1',
     order_status: '1',
     accepted: false,
     diining_mode: mode,
     delivery_time: time,
-    ...(mode === 2 ? consignee : { consignee: '', consignee_mobile: '', consignee_address: '' }),
+    ...consignee,
     description,
     dishes: lines,
     packagingFee: c.packagingFee,
@@ -380,11 +415,45 @@ function submitOrder(user: User, data: Record<string, unknown>, ctx: Ctx): Reply
     original_price: yuan(original),
     total_amount: yuan(original + fen(c.packagingFee) + fen(c.deliveryFee)),
     payment_name: '',
-    traces: [],
+    traces: [{ status: TRACE.submitted, content: '订单已提交，等待付款', create_time: timeText(at) }],
   };
-  trace(store, o, TRACE.submitted, '订单已提交，等待付款');
-  ordersOf(store).push(o);
-  return ok({ row_id: o.row_id }, SUBMITTED);
+  return o;
+}
+
+/** The demo residents' earlier orders, already through their states. */
+function seedOrders(store: Store): Order[] {
+  return orderSeeds.map((seed) => {
+    const c = canteenById.get(seed.canteen);
+    if (!c) throw new Error(`order seed: no canteen ${seed.canteen}`);
+    const user = store.demoUser(seed.account);
+    const at = store.now() - seed.hoursAgo * 3600 * 1000;
+    const consignee =
+      seed.mode === 2
+        ? { consignee: user.realname, consignee_mobile: user.phone, consignee_address: seed.address }
+        : NO_CONSIGNEE;
+    const o = newOrder(store, user, c, new Map(seed.dishes), seed.mode, seed.time, consignee, '', at);
+    const step = (minutes: number, status: number, content: string) =>
+      o.traces.push({ status, content, create_time: timeText(at + minutes * 60 * 1000) });
+    if (seed.outcome === 'cancelled') {
+      o.order_status = '4';
+      step(3, TRACE.closed, '顾客已取消订单');
+      return o;
+    }
+    o.payment_status = '2';
+    o.payment_name = '支付宝支付';
+    step(1, TRACE.paid, '支付成功，等待商家接单');
+    if (seed.outcome === 'refunded') {
+      o.order_status = '6';
+      step(5, TRACE.refund, '顾客申请退款，等待商家确认');
+      step(20, TRACE.refunded, '商家已同意退款，款项原路退回');
+      return o;
+    }
+    o.accepted = true;
+    o.order_status = '3';
+    step(4, TRACE.accepted, '商家已接单，正在备餐');
+    step(45, TRACE.completed, '顾客已确认收货，交易完成');
+    return o;
+  });
 }
 
 /** Why an order cannot be paid now, or "" when it can. */
