@@ -1,12 +1,12 @@
 // The menu's fly animation: one small picture and one step counter, shared by every flight.
 import { onBeforeUnmount, reactive, type Ref } from 'vue';
-import { FLY_INTERVAL_MS, FLY_OFFSET_Y, FLY_STEPS, flyStep, landed, type Point } from './menu';
+import { FLY_INTERVAL_MS, FLY_STEPS, flyStep, landed, type Point } from './menu';
 
 /**
- * `root` is the screen, `cart` the cart icon. The picture's place is in the coordinates of the menu
- * pane, which starts FLY_OFFSET_Y below the screen's top.
+ * `pane` is the menu pane the picture flies in, `cart` the cart icon. Screen positions become the
+ * pane's by taking off the header and tab strip above it, measured rather than assumed.
  */
-export function useFly(root: Ref<HTMLElement | null>, cart: Ref<HTMLElement | null>) {
+export function useFly(pane: Ref<HTMLElement | null>, cart: Ref<HTMLElement | null>) {
   const flyer = reactive<Point>({ left: -20, top: -20 });
   let target: Point | null = null;
   let k = FLY_STEPS;
@@ -29,9 +29,9 @@ export function useFly(root: Ref<HTMLElement | null>, cart: Ref<HTMLElement | nu
   /** Starts a flight at this plus sign; a flight under way starts over from here. */
   function fly(from: HTMLElement | null) {
     // measured once, on the first flight
-    target ??= { left: 1, top: topOf(cart.value) - topOf(root.value) - FLY_OFFSET_Y };
+    target ??= { left: 1, top: topOf(cart.value) - topOf(pane.value) };
     flyer.left = from?.getBoundingClientRect().left ?? 0;
-    flyer.top = topOf(from) - topOf(root.value) - FLY_OFFSET_Y;
+    flyer.top = topOf(from) - topOf(pane.value);
     k = FLY_STEPS;
     timer ??= setInterval(tick, FLY_INTERVAL_MS);
   }

@@ -185,7 +185,7 @@ describe('canteen_index: the menu', () => {
     await advance(60 * 15 + 100);
     // jsdom lays nothing out: every point is 0, so the flight ends at x = 1 and the cart's top
     expect(flyer?.style.left).toBe('1px');
-    expect(flyer?.style.top).toBe('-84px');
+    expect(flyer?.style.top).toBe('0px');
     vi.useRealTimers();
   });
 

@@ -104,8 +104,6 @@ export function selectionOf(categories: Category[], counts: number[][]): Selecte
 
 export const FLY_STEPS = 60;
 export const FLY_INTERVAL_MS = 15;
-/** Header and tab strip above the menu pane. */
-export const FLY_OFFSET_Y = 84;
 
 export interface Point {
   left: number;
