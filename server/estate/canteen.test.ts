@@ -415,6 +415,18 @@ describe('receivers', () => {
     expect(
       await call('main/editReceiver', driver, { row_id: id, address: 'x', name: 'y', mobile: '13800000000' }),
     ).toMatchObject({ success: false });
+    const home = list.find((r) => r.address === '翠苑雅居3幢2单元1202');
+    const edited = await call('main/editReceiver', resident, {
+      row_id: home?.row_id,
+      address: '翠苑雅居3幢2单元1202（放门口）',
+      name: '李明',
+      mobile: '13812345678',
+      if_default: 1,
+    });
+    expect(edited.success).toBe(true);
+    expect((await receivers()).filter((r) => r.if_default === 1).map((r) => r.address)).toEqual([
+      '翠苑雅居3幢2单元1202（放门口）',
+    ]);
     expect((await call('main/deleteReceiver', resident, { row_id: id })).success).toBe(true);
     expect(await call('main/deleteReceiver', resident, { row_id: id })).toMatchObject({ success: false });
     expect(await receivers()).toHaveLength(2);
