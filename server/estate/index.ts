@@ -10,6 +10,7 @@ import * as repairs from './repairs';
 import * as update from './update';
 import * as places from './places';
 import * as driving from './driving';
+import * as chat from './chat';
 import * as receivers from './receivers';
 import * as canteen from './canteen';
 
@@ -24,6 +25,7 @@ export const estateModules: Module[] = [
   update,
   places,
   driving,
+  chat,
   receivers,
   canteen,
   // one line per module, in any order
