@@ -25,6 +25,7 @@ import {
   VOICE_TOO_BIG,
   VOICE_TOO_LONG,
   ROOM_CAP,
+  ROOM_MEDIA_BYTES,
   SOCKETS_PER_ADDRESS,
   post,
   roomMessages,
@@ -295,6 +296,25 @@ describe('sending', () => {
     expect(kept).toHaveLength(ROOM_CAP);
     expect([kept[0].text, kept.at(-1)!.text]).toEqual(['#1', `#${ROOM_CAP}`]);
     expect((await app.inject({ method: 'GET', url: file })).statusCode).toBe(404);
+  });
+
+  it("keeps a room's pictures to its byte cap, the oldest files going first", async () => {
+    const { app, store, c, ids } = await setup();
+    const liming = store.user(ids.liming)!;
+    const big = b64(Buffer.concat([JPEG, Buffer.alloc(MAX_PICTURE_BYTES - JPEG.length, 1)]));
+    const files: string[] = [];
+    const fit = Math.floor(ROOM_MEDIA_BYTES / MAX_PICTURE_BYTES);
+    for (let i = 0; i <= fit; i++) {
+      c.advance(SEND_LIMIT.windowMs / SEND_LIMIT.max + 1);
+      const r = post(store, liming, GARDEN, { id: newId(), kind: 'image', image: { fileStr: big } });
+      if (!r.ok) throw new Error(r.message);
+      files.push(`/phone/chatmedia/${r.message.media}`);
+    }
+    const status = async (f: string) => (await app.inject({ method: 'GET', url: f })).statusCode;
+    expect(await status(files[0])).toBe(404);
+    expect(await status(files[1])).toBe(200);
+    expect(await status(files.at(-1)!)).toBe(200);
+    expect(roomMessages(store, GARDEN)).toHaveLength(fit);
   });
 
   it('refuses a member who is no longer linked to a dwelling of the garden', async () => {

@@ -18,9 +18,13 @@ export const JOIN_HISTORY = 50;
 export const OLDER_PAGE = 20;
 /** A phone that was away longer than this many messages starts again from the newest. */
 export const MISSED_MAX = 200;
-/** A room keeps this many messages, and pictures and voice up to this many bytes; the oldest go. */
+/**
+ * A room keeps this many messages, and pictures and voice up to this many bytes (a few hundred
+ * photos); the oldest go. Any account may link a dwelling in every garden, so all rooms together
+ * bound what the chat can hold.
+ */
 export const ROOM_CAP = 2000;
-export const ROOM_MEDIA_BYTES = 256 * 1024 * 1024;
+export const ROOM_MEDIA_BYTES = 64 * 1024 * 1024;
 
 export const MAX_TEXT = 500;
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
