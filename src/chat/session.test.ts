@@ -219,6 +219,20 @@ describe('the outbox', () => {
     expect(chat.state.items).toEqual([]);
   });
 
+  it('keeps the unsent of two chats of the same room closed one after the other', async () => {
+    const url = 'ws://estate.test/phone/chat';
+    const second = createChat({ uuid: 'U-1', gardenId: 'g-1', url, newId: () => `other-${++ids}-xxxx` });
+    chat.start();
+    second.start();
+    chat.sendText('一');
+    second.sendText('二');
+    chat.stop();
+    second.stop();
+    chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url });
+    chat.start();
+    expect(shown()).toEqual(['一(sending)', '二(sending)']);
+  });
+
   it('gives up after a while offline, and a tap on the failed message tries again at once', async () => {
     chat.start();
     sockets.join().drop();

@@ -424,11 +424,11 @@ export function createChat(opts: ChatOptions) {
       clearConnectionTimers();
       clearTimeout(reconnectTimer);
       for (const p of pending.values()) clearTimeout(p.timer);
-      if (pending.size)
-        unsentOf.set(
-          unsentKey,
-          [...pending.values()].map(({ out, item }) => ({ out, item })),
-        );
+      // Added to what another chat of the same room left, should two have been open.
+      const kept = unsentOf.get(unsentKey) ?? [];
+      const known = new Set(kept.map((k) => k.out.id));
+      for (const { out, item } of pending.values()) if (!known.has(out.id)) kept.push({ out, item });
+      if (kept.length) unsentOf.set(unsentKey, kept);
       olderWaiter?.(null);
       sock?.close();
       sock = null;
