@@ -82,6 +82,13 @@ describe('joining', () => {
     expect(chat.state.refusal).toBe(refusal);
     await tick(120_000);
     expect(sockets.connections).toHaveLength(1);
+    // back online: a refusal stands, a failed connection is tried once more
+    chat.wake();
+    expect(sockets.connections).toHaveLength(refusal ? 1 : 2);
+    if (refusal) return;
+    expect(chat.state.phase).toBe('connecting');
+    sockets.join();
+    expect(chat.state.phase).toBe('live');
   });
 
   it('needs a current dwelling', () => {

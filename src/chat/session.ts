@@ -398,7 +398,11 @@ export function createChat(opts: ChatOptions) {
 
   /** Reconnects now instead of waiting out the backoff (the phone is back online, the user retried). */
   function wake() {
-    if (stopped || state.phase !== 'reconnecting' || sock) return;
+    if (stopped || sock) return;
+    // A first connection that failed without a refusal may have met a dead network, not a server
+    // without a chat: the phone coming back online tries once more.
+    const retryFirst = state.phase === 'unavailable' && !joinedOnce && !state.refusal;
+    if (state.phase !== 'reconnecting' && !retryFirst) return;
     attempt = 0;
     connect();
   }
