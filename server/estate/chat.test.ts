@@ -317,14 +317,26 @@ describe('sending', () => {
     expect(roomMessages(store, GARDEN)).toHaveLength(fit);
   });
 
-  it('refuses a member who is no longer linked to a dwelling of the garden', async () => {
+  it('refuses a member who is no longer linked to a dwelling of the garden, and tells them no more', async () => {
     const { store, ids, joined } = await setup();
+    const a = await joined(ids.liming);
     const b = await joined(ids.neighbour);
+    const b2 = await joined(ids.neighbour);
+    const b3 = await joined(ids.neighbour);
     store.links.splice(
       store.links.findIndex((l) => l.userId === ids.neighbour),
       1,
     );
     expect(await b.phone.post(textMsg('还在吗'))).toMatchObject({ type: 'error', message: NOT_MEMBER });
+    expect(await b.phone.next('refused')).toMatchObject({ message: NOT_MEMBER });
+    expect(await b.phone.closedWith()).toBe(REFUSED_CLOSE);
+    // the others of that account hear nothing more of the room, nor can they page back
+    await a.phone.post(textMsg('不该被听到'));
+    expect(await b2.phone.next('refused')).toMatchObject({ message: NOT_MEMBER });
+    expect(b2.phone.frames.some((f) => f.type === 'message')).toBe(false);
+    b3.phone.send({ type: 'older', before: 999 });
+    expect(await b3.phone.next('refused')).toMatchObject({ message: NOT_MEMBER });
+    expect(b3.phone.frames.some((f) => f.type === 'older')).toBe(false);
   });
 });
 

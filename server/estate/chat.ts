@@ -113,8 +113,15 @@ export const mediaOf = defineTable('chat.media', () => new Map<string, Media>())
 const senders = defineTable('chat.rate', (store) => new RateLimiter(store.now, SEND_LIMIT));
 // The account id is what signs a phone in, so others only ever see this stand-in for it.
 const publicIds = defineTable('chat.publicIds', () => new Map<string, string>());
-/** The joined sockets of each garden, each with the base address its phone reached this server by. */
-const live = defineTable('chat.live', () => new Map<string, Map<WebSocket, string>>());
+/** A joined socket: who joined, the base address its phone reached this server by, and its refusal. */
+interface Peer {
+  user: User;
+  base: string;
+  refuse(message: string): void;
+}
+
+/** The joined sockets of each garden. */
+const live = defineTable('chat.live', () => new Map<string, Map<WebSocket, Peer>>());
 const openFrom = defineTable('chat.openFrom', () => new Map<string, number>());
 
 function roomOf(store: Store, gardenId: string): Room {
@@ -411,20 +418,29 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
       const r = join(store, frame.uuId, frame.garden_id, frame.after, base);
       if (!r.ok) return refuseJoin(r.message);
       member = { user: r.user, gardenId: r.gardenId };
-      const room = live(store).get(r.gardenId) ?? new Map<WebSocket, string>();
-      live(store).set(r.gardenId, room.set(socket, base));
+      const room = live(store).get(r.gardenId) ?? new Map<WebSocket, Peer>();
+      live(store).set(r.gardenId, room.set(socket, { user: r.user, base, refuse: refuseJoin }));
       return sendTo(socket, r.reply);
     }
     if (!member) return sendTo(socket, { type: 'error', id: '', message: NOT_JOINED });
     if (frame.type === 'send') {
       const r = post(store, member.user, member.gardenId, frame.msg);
-      if (!r.ok) return sendTo(socket, { type: 'error', id: r.id, message: r.message });
+      if (!r.ok) {
+        sendTo(socket, { type: 'error', id: r.id, message: r.message });
+        if (r.message === NOT_MEMBER) refuseJoin(NOT_MEMBER);
+        return;
+      }
       const out = { type: 'message', msg: view(store, r.message, base) };
       if (!r.fresh) return sendTo(socket, out);
       // Each phone gets the files at the address it reached this server by, never at the sender's:
       // the sender's Host header is its own to choose.
       const frames = new Map<string, string>();
-      for (const [peer, peerBase] of live(store).get(member.gardenId) ?? []) {
+      for (const [peer, { user, base: peerBase, refuse }] of live(store).get(member.gardenId) ?? []) {
+        // Links can change while phones stay connected: one no longer of the garden hears no more.
+        if (!isMember(store, user, member.gardenId)) {
+          refuse(NOT_MEMBER);
+          continue;
+        }
         let encoded = frames.get(peerBase);
         if (encoded === undefined) {
           encoded = JSON.stringify({ type: 'message', msg: view(store, r.message, peerBase) });
@@ -435,6 +451,7 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
       return;
     }
     if (frame.type === 'older') {
+      if (!isMember(store, member.user, member.gardenId)) return refuseJoin(NOT_MEMBER);
       return sendTo(socket, { type: 'older', ...older(store, member.gardenId, frame.before, base) });
     }
     sendTo(socket, { type: 'error', id: '', message: BAD_FRAME });
