@@ -88,6 +88,19 @@ describe('ecustomer_orderlist', () => {
     await until(() => topName() === 'requiredetail');
   });
 
+  it('lets a passenger who also drives cancel a request of their own', async () => {
+    signedIn({ edriverIdentify: true });
+    const request = { id: 'q-1', start_address: '杭州东站', end_address: '武林广场', status: 1 };
+    server.on('edrive/getDriverRequiredList', ok([{ ...request, created_time: '2016-11-01 8:50:00' }]));
+    server.on('edrive/getRequiredById', ok(request));
+    await mountApp();
+    await open('ecustomer_orderlist');
+    await tapEl(rows(0)[0]);
+    await until(() => topName() === 'requiredetail');
+    await until(() => !!topScreen().querySelector('.trip-actions'));
+    expect(topScreen().querySelector('.trip-actions')?.textContent?.trim()).toBe('取消订单');
+  });
+
   it('pages each tab by its own total; a second tap on a tab loads nothing again', async () => {
     server.on('edrive/getDriverRequiredList', ok([]));
     server.on('edrive/getOrderByUser', (env) =>

@@ -150,7 +150,8 @@ export function requestRow(r: Rec, i: number): TripRow {
     line: `${txt(r.created_time)} 发布`,
     labels: ['取消订单', '等待司机接单'],
     screen: 'requiredetail',
-    extras: { required_id: txt(r.id) },
+    // The passenger's own request: cancelled from the detail even when the passenger also drives.
+    extras: { required_id: txt(r.id), own: true },
   };
 }
 
