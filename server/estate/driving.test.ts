@@ -5,6 +5,7 @@ import { asUser, callOp, clock, signIn } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   APPLICATION_PENDING,
+  MAX_OPEN_REQUESTS,
   NEED_REASON,
   NOT_DRIVER,
   NOT_YOURS,
@@ -12,6 +13,7 @@ import {
   REQUEST_GONE,
   REVIEW_ACTION,
   TOO_EARLY,
+  TOO_MANY_OPEN,
   WRONG_PRICE,
   WRONG_STATE,
   approveApplication,
@@ -271,6 +273,23 @@ describe('trip requests and orders', () => {
       expect((await request(undefined, { mileage_amount: v })).message).toBe(WRONG_PRICE);
     expect((await request(undefined, { start_lat: '' })).success).toBe(false);
     expect((await request(undefined, { driver_id: 'someone' })).success).toBe(false);
+  });
+
+  it('keeps at most a fixed number of requests waiting per passenger; a cancel makes room', async () => {
+    const { request, call, passenger, openRequest, store } = setup();
+    const waiting = () =>
+      drivingOf(store).requests.filter((r) => r.passengerId === passenger && r.status === 1).length;
+    const before = waiting();
+    let accepted = 0;
+    for (let i = 0; i < MAX_OPEN_REQUESTS + 2; i++) if ((await request()).success) accepted++;
+    expect(accepted).toBe(MAX_OPEN_REQUESTS - before);
+    expect((await request()).message).toBe(TOO_MANY_OPEN);
+    const r = await openRequest();
+    expect(
+      (await call('edrive/changeDriverRequired', passenger, { id: r.id, command: 'cancel' })).success,
+    ).toBe(true);
+    expect((await request()).success).toBe(true);
+    expect(waiting()).toBe(MAX_OPEN_REQUESTS);
   });
 });
 

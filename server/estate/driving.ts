@@ -26,6 +26,9 @@ export const WRONG_PRICE = '请输入正确的意向价';
 export const WRONG_MILEAGE = '距离有误';
 export const WRONG_DRIVER = '请从常用司机中选择';
 export const REQUESTED = '呼叫成功，请等待司机接单';
+/** Requests one passenger may have waiting for a driver at a time. */
+export const MAX_OPEN_REQUESTS = 20;
+export const TOO_MANY_OPEN = '您待接单的行程过多，请先取消不需要的行程';
 export const NO_OPEN_REQUEST = '暂时没有新的代驾需求，请稍后刷新';
 export const NO_REQUEST = '该行程不存在';
 export const REQUEST_GONE = '该行程已被接走或已取消';
@@ -388,6 +391,8 @@ function submitDriverRequired(user: User, d: Record<string, unknown>, ctx: Ctx):
   if (commission < 0 || commission > MAX_PRICE) return fail(WRONG_PRICE);
   const driverId = text(d.driver_id).trim();
   if (driverId && !(s.common.get(user.id) ?? []).includes(driverId)) return fail(WRONG_DRIVER);
+  const open = s.requests.filter((r) => r.passengerId === user.id && r.status === 1);
+  if (open.length >= MAX_OPEN_REQUESTS) return fail(TOO_MANY_OPEN);
   const now = store.now();
   s.requests.push({
     id: store.newId(),
