@@ -198,6 +198,23 @@ describe('postdriveinfo: the request', () => {
     expect(submitted()).toMatchObject({ mileage_amount: null, if_have: 0 });
   });
 
+  it('moves each switch once from anywhere on its row', async () => {
+    await start();
+    server.on('edrive/submitDriverRequired', refused('请稍后再试'));
+    await fillPlaces();
+    await tapEl(byTestId('own-car-row'));
+    await tapEl(byTestId('designate-row'));
+    expect(byTestId('driver-row')).not.toBeNull();
+    await tap('开始呼叫');
+    expect(submitted()).toMatchObject({ if_have: 0 });
+    await tapDialog('确定');
+    await tapEl(byTestId('own-car-row'));
+    await tapEl(byTestId('designate-row'));
+    expect(byTestId('driver-row')).toBeNull();
+    await tap('开始呼叫');
+    expect(submitted()).toMatchObject({ if_have: 1 });
+  });
+
   it('refuses without a stored name until one is entered, and keeps the form after a refusal', async () => {
     signedIn({ name: undefined });
     await start();
