@@ -13,6 +13,7 @@ import {
   pickEntries,
   screenLayer,
   startApp,
+  swipeRight,
   tapText,
   waitForTopScreen,
   type AppUnderTest,
@@ -215,6 +216,9 @@ describe('designated driving with two phones', () => {
     await screenLayer(driver, 'myedriverorderlist').locator('[aria-label="刷新"]').tap();
     await tripInTab(driver, 'myedriverorderlist', '已完成', '杭州萧山国际机场');
     assert.deepEqual(await smallTargets(driver, 'myedriverorderlist'), []);
+    // The list part closes the screen on a right swipe, back to the duty screen.
+    await swipeRight(driver, { y: 500 });
+    await waitForTopScreen(driver, 'getedriverorder');
   });
 
   it('a resident applies to drive; after the office approves, the next sign-in goes on duty', async () => {
