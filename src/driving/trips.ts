@@ -34,6 +34,12 @@ export function onlineFor(time: unknown): string {
   return getDateDiff(Number.isNaN(t) ? now() : t, 1);
 }
 
+/** A member with its unit ("12.3km", "40元"); nothing while the member is missing. */
+export function withUnit(v: unknown, unit: string): string {
+  const t = txt(v);
+  return t === '' ? '' : t + unit;
+}
+
 /** A number typed as text: the number, or null when the text is not one. */
 export function typedNumber(text: string): number | null {
   const t = text.trim();
