@@ -10,6 +10,9 @@ import * as repairs from './repairs';
 import * as update from './update';
 import * as places from './places';
 import * as driving from './driving';
+import * as chat from './chat';
+import * as receivers from './receivers';
+import * as canteen from './canteen';
 
 export const estateModules: Module[] = [
   account,
@@ -22,5 +25,8 @@ export const estateModules: Module[] = [
   update,
   places,
   driving,
+  chat,
+  receivers,
+  canteen,
   // one line per module, in any order
 ];

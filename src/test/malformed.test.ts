@@ -23,6 +23,15 @@ const gm = (id: string) => ({
   distract: '西湖',
 });
 
+// Picture list not JSON, price as text, a description that tries to run script.
+const brokenProduct = {
+  id: 7,
+  name: null,
+  price: '十元',
+  productImageListStore: '[{"thumbnail',
+  description: '<img src="x" onerror="window.ran=1"><script>window.ran=2</script>',
+};
+
 const replies: [string, Record<string, unknown>][] = [
   ['an empty object', {}],
   ['success without data', { success: true }],
@@ -35,6 +44,40 @@ const replies: [string, Record<string, unknown>][] = [
   ],
   ['a list of nulls', { success: true, data: [null, 3, 'x'], totalRows: 3, total: 3 }],
   ['a refusal', { success: false, message: '拒绝' }],
+  ['a product with broken members', { success: true, data: brokenProduct }],
+  [
+    'lists of broken mall records',
+    {
+      success: true,
+      total: 'x',
+      data: [
+        {
+          name: 1,
+          rootProducts: [brokenProduct, null],
+          quantity: 'two',
+          product: brokenProduct,
+          children: [null],
+        },
+      ],
+    },
+  ],
+  [
+    'mall orders with broken items and tracking without events',
+    {
+      success: true,
+      total: 'x',
+      data: [
+        {
+          id: 3,
+          orderStatus: 7,
+          paymentStatus: 'paid',
+          orderItems: [{ id: 'n' }, null, { product: brokenProduct, orderItemStatus: 'lost' }],
+          trackings: 'none',
+          postage: 'x',
+        },
+      ],
+    },
+  ],
   [
     'places without coordinates',
     { success: true, data: [{ name: '杭州东站' }, { name: '武林广场', lat: null }], totalRows: 45 },
@@ -57,6 +100,31 @@ const replies: [string, Record<string, unknown>][] = [
       },
     },
   ],
+  [
+    'records with odd members',
+    {
+      success: true,
+      data: {
+        dishesList: [{ name: 1, value: [{ dish_name: '鱼', images: 'x' }, null] }, null],
+        canteenEvaluatemap: { totalScore: 'abc', evaluateList: [{ score: 'four' }, null] },
+        payment_status: 2,
+        order_status: '42',
+        endTimeStr: 'tomorrow',
+        orderTraceDtoList: [{ status: 'x' }, null, 5],
+        dishItemDtoList: 'none',
+      },
+    },
+  ],
+  [
+    'lists of odd records',
+    {
+      success: true,
+      data: [
+        { total_score: '4.5分', images: [null] },
+        { payment_status: '2', order_status: 'x', dishItemDtoList: [null] },
+      ],
+    },
+  ],
 ];
 
 // Screens that show a remote page need an address; they have nothing to read from a reply.
@@ -72,6 +140,7 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
       gardenModelDtoList: [gm('a'), gm('b')],
       curGardenModelDto: 0,
       ownerphone: '13812345678',
+      cart_prolist: [null, { product: null, quantity: 'x' }],
     });
     await mountApp();
     await open(name, {
@@ -82,11 +151,20 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
         required_id: 'q-1',
         type_id: 'wyintro',
         username: 'wangjun',
+        canteen_id: 'c-1',
+        row_id: 'o-1',
+        mydishs: [{ unit_price: 'x', quantity: 'two' }, null],
+        // a refund form with an amount that is no number, a cart selection naming no line
+        command_type: 'reshiped',
+        orderitem_price: 'abc',
+        orderitem_num: 'two',
+        pro_fromcart: ['0', 'x', '9'],
       },
     });
     await settle(10);
     expect(renderErrors).toEqual([]);
     expect(topName()).toBeTruthy();
     expect(toastLog.every((t) => typeof t === 'string')).toBe(true);
+    expect((window as { ran?: number }).ran).toBeUndefined();
   });
 });
