@@ -135,7 +135,8 @@ describe('trip requests and orders', () => {
       expect((await detail(passenger, orderId)).order_status).toBe(next);
     }
     expect((await command(passenger, orderId, 'changePrice', { price: 10 })).message).toBe(NOT_YOURS);
-    expect((await command(driver, orderId, 'changePrice', { price: null })).success).toBe(false);
+    for (const price of [null, 0.004])
+      expect((await command(driver, orderId, 'changePrice', { price })).success).toBe(false);
     expect((await command(driver, orderId, 'changePrice', { price: 45 })).success).toBe(true);
     expect(await detail(passenger, orderId)).toMatchObject({ total_amount: 45, add_funds: 6, user_type: 2 });
     expect((await detail(driver, orderId)).user_type).toBe(1);
@@ -269,7 +270,8 @@ describe('trip requests and orders', () => {
 
   it('refuses malformed prices and a common driver the passenger never had', async () => {
     const { request } = setup();
-    for (const v of ['abc', null, -5, 0])
+    // An amount under one fen would be kept as 0 yuan.
+    for (const v of ['abc', null, -5, 0, 0.001])
       expect((await request(undefined, { mileage_amount: v })).message).toBe(WRONG_PRICE);
     expect((await request(undefined, { start_lat: '' })).success).toBe(false);
     expect((await request(undefined, { driver_id: 'someone' })).success).toBe(false);

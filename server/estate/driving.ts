@@ -354,6 +354,12 @@ function numberOf(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** An amount in yuan, to the fen as it is kept; null when it is no number. */
+function yuanOf(v: unknown): number | null {
+  const n = numberOf(v);
+  return n === null ? null : round2(n);
+}
+
 function field(d: Record<string, unknown>, name: string, max = 50): string | Reply {
   const v = text(d[name]).trim();
   if (!v) return fail(WRONG_FIELD);
@@ -383,11 +389,11 @@ function submitDriverRequired(user: User, d: Record<string, unknown>, ctx: Ctx):
   const start = parsePoint(`${text(d.start_lat)},${text(d.start_lng)}`);
   const end = parsePoint(`${text(d.end_lat)},${text(d.end_lng)}`);
   if (!start || !end) return fail(WRONG_PLACE);
-  const amount = numberOf(d.mileage_amount);
+  const amount = yuanOf(d.mileage_amount);
   if (amount === null || amount <= 0 || amount > MAX_PRICE) return fail(WRONG_PRICE);
   const mileage = numberOf(d.mileage);
   if (mileage === null || mileage < 0 || mileage > 5000) return fail(WRONG_MILEAGE);
-  const commission = numberOf(d.commission) ?? 0;
+  const commission = yuanOf(d.commission) ?? 0;
   if (commission < 0 || commission > MAX_PRICE) return fail(WRONG_PRICE);
   const driverId = text(d.driver_id).trim();
   if (driverId && !(s.common.get(user.id) ?? []).includes(driverId)) return fail(WRONG_DRIVER);
@@ -579,7 +585,7 @@ const COMMANDS: Record<string, Command> = {
     by: 'driver',
     from: 3,
     run(o, d) {
-      const price = numberOf(d.price);
+      const price = yuanOf(d.price);
       if (price === null || price <= 0 || price > MAX_PRICE) return fail(WRONG_NEW_PRICE);
       o.total_amount = round2(price);
       o.add_funds = round2(price - o.mileage_amount);
