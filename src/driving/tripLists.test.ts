@@ -54,6 +54,7 @@ async function pullUp(panel: number) {
 beforeAll(async () => {
   await import('./ecustomer_orderlist.vue');
   await import('./myedriverorderlist.vue');
+  await import('./myedriverorderlistcontent.vue');
   await import('./eorderdetail.vue');
   await import('./requiredetail.vue');
 });
@@ -160,6 +161,8 @@ describe('myedriverorderlist', () => {
     server.on('edrive/getOrderInfoByOrderId', ok(order(0, { order_status: 1, user_type: 1 })));
     await mountApp();
     await open('myedriverorderlist');
+    // The tabs live in the screen embedded below the header.
+    await until(() => rows(0).length > 0);
     expect([...rows(0)[0].querySelectorAll('.trip-label')].map((e) => e.textContent)).toEqual([
       '确认接单',
       '拒绝接单',
