@@ -200,6 +200,29 @@ describe('trip requests and orders', () => {
     expect(drivingOf(store).orders.filter((o) => o.requestId === req.id)).toHaveLength(1);
   });
 
+  it('shows a driver a request that another took as ended, without the passenger’s phone', async () => {
+    const { store, driver, passenger, call, request, openRequest } = setup();
+    const second = store.demoUser('newcomer');
+    second.isDriver = true;
+    await request();
+    const req = await openRequest();
+    const seen = async (uuId: string) =>
+      (await call('edrive/getRequiredById', uuId, { id: req.id })).data as Record<string, unknown> | null;
+    expect(await seen(second.id)).toMatchObject({ status: 1, contacts_mobile: '13812345678' });
+    expect((await call('edrive/commitDriverOrderByDriver', driver, { required_id: req.id })).success).toBe(
+      true,
+    );
+    const late = await seen(second.id);
+    expect(late).toMatchObject({ id: req.id, status: 2, start_address: '杭州东站' });
+    expect(late).not.toHaveProperty('contacts_mobile');
+    for (const uuId of [driver, passenger])
+      expect(await seen(uuId)).toMatchObject({ status: 2, contacts_mobile: '13812345678' });
+    // Not a driver, not its passenger: nothing.
+    const stranger = store.demoUser('newcomer');
+    stranger.isDriver = false;
+    expect((await call('edrive/getRequiredById', stranger.id, { id: req.id })).success).toBe(false);
+  });
+
   it('refuses drawing and taking to accounts that are not drivers, and cancelling to others', async () => {
     const { store, passenger, driver, call, request, openRequest } = setup();
     await request();

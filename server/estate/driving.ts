@@ -525,11 +525,16 @@ function getRequiredById(user: User, d: Record<string, unknown>, ctx: Ctx): Repl
   const r = s.requests.find((x) => x.id === text(d.id));
   if (!r) return fail(NO_REQUEST);
   const driver = driverOf(ctx.store, user);
-  const visible =
-    r.passengerId === user.id ||
-    (driver && r.status === 1 && offerable(r, user, driver)) ||
-    (driver && s.orders.some((o) => o.requestId === r.id && o.driverUserId === user.id));
-  return visible ? ok(requestView(r)) : fail(NO_REQUEST);
+  const mine =
+    r.passengerId === user.id || s.orders.some((o) => o.requestId === r.id && o.driverUserId === user.id);
+  if (mine || (driver && offerable(r, user, driver))) return ok(requestView(r));
+  // A driver who drew a request that another took, or that was cancelled, sees it ended; the phone
+  // stays with its passenger and its driver.
+  if (driver && r.status === 2) {
+    const { contacts_mobile: _m, ...ended } = requestView(r);
+    return ok(ended);
+  }
+  return fail(NO_REQUEST);
 }
 
 // ---- orders -------------------------------------------------------------------------------
