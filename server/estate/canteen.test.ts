@@ -167,7 +167,7 @@ describe('submitting an order', () => {
     expect(await detail(id)).toMatchObject({ original_price: 67.2, total_amount: 73.2 });
   });
 
-  it.each([
+  it.each<[string, Row, string]>([
     ['no dishes', { dishesDtoList: [] }, NO_DISHES],
     ['a dish of another canteen', { dishesDtoList: [{ row_id: 'd-ms-beef', sales_volume: 1 }] }, WRONG_DISH],
     ['a quantity of 0', { dishesDtoList: [{ row_id: 'd-cy-soup', sales_volume: 0 }] }, WRONG_QUANTITY],
@@ -176,7 +176,7 @@ describe('submitting an order', () => {
       { dishesDtoList: [{ row_id: 'd-cy-soup', sales_volume: 1.5 }] },
       WRONG_QUANTITY,
     ],
-    ...['0x2', '1e1', ' 2', '2.0', '-1', true, 1e9].map((q) => [
+    ...['0x2', '1e1', ' 2', '2.0', '-1', true, 1e9].map((q): [string, Row, string] => [
       `the quantity ${JSON.stringify(q)}`,
       { dishesDtoList: [{ row_id: 'd-cy-soup', sales_volume: q }] },
       WRONG_QUANTITY,
