@@ -30,6 +30,23 @@ const waitForTop = (name: string) => waitForTopScreen(page, name);
 const shot = (name: string) =>
   process.env.SHOTS ? page.screenshot({ path: `${process.env.SHOTS}/${name}.png` }) : Promise.resolve();
 
+/** Every control a finger aims at on this screen is at least 44 by 44 pixels. */
+async function touchTargetsFit(name: string): Promise<void> {
+  const small = await layer(name)
+    .locator('button, [role="tab"], [role="checkbox"], [role="radio"]')
+    .evaluateAll((els) =>
+      els
+        .map((el) => ({ el, r: el.getBoundingClientRect() }))
+        .filter(({ r }) => r.width > 0 && r.height > 0)
+        .filter(({ r }) => r.width < 44 || r.height < 44)
+        .map(
+          ({ el, r }) =>
+            `${(el.textContent ?? '').trim() || el.getAttribute('aria-label')} ${r.width}×${r.height}`,
+        ),
+    );
+  assert.deepEqual(small, [], `${name}: controls smaller than 44 px`);
+}
+
 /** Waits until no pop-up overlay of the app is left, not even fading out. */
 async function overlaysGone(): Promise<void> {
   await page.waitForFunction(() =>
@@ -79,6 +96,7 @@ describe('canteen journey', () => {
     const canteens = layer('can_canteenList');
     await canteens.getByText('老街面馆').waitFor();
     await shot('canteen-list');
+    await touchTargetsFit('can_canteenList');
     await tapText(page, '翠苑邻里食堂', { within: canteens });
     await waitForTop('canteen_index');
     const menu = layer('canteen_index');
@@ -95,6 +113,7 @@ describe('canteen journey', () => {
     assert.equal((await menu.locator('[data-testid="badge"]').textContent())?.trim(), '3');
     await page.waitForTimeout(1000); // the flight ends at the cart
     await shot('canteen-menu');
+    await touchTargetsFit('canteen_index');
     await tapText(page, '确认', { within: menu });
 
     await waitForTop('canteen_orderconfirm');
@@ -108,6 +127,7 @@ describe('canteen journey', () => {
     const book = layer('can_addReceiver');
     await book.getByText('左滑删除地址').waitFor();
     await book.locator('[aria-label="新增收货地址"]').tap();
+    await touchTargetsFit('can_addReceiver');
     await fillField(page, '收货人姓名', '李明', 'can_addReceiver');
     await fillField(page, '手机号码', '13812345678', 'can_addReceiver');
     await fillField(page, '地址', '古墩路88号创意园3号楼前台', 'can_addReceiver');
@@ -132,6 +152,7 @@ describe('canteen journey', () => {
       '订单金额¥52',
     );
     await shot('canteen-confirm');
+    await touchTargetsFit('canteen_orderconfirm');
     await tapText(page, '去结算', { within: form });
 
     await waitForTop('canteen_payorder');
@@ -159,6 +180,7 @@ describe('canteen journey', () => {
       /00天\s*00时\s*1[45]分/,
     );
     await shot('canteen-pay');
+    await touchTargetsFit('canteen_payorder');
   });
 
   it('pays on the cashier page and reports "支付成功", which leads to the order list', async () => {
@@ -196,6 +218,7 @@ describe('canteen journey', () => {
     const card = list.locator('[data-testid="order-card"]', { hasText: '商家已配餐，等待顾客确认' }).first();
     await card.waitFor();
     await shot('canteen-orders');
+    await touchTargetsFit('canteen_orderlistnew');
     await tapText(page, '确认订单', { within: card });
     await tapDialog('已确认收货', '确定');
     const done = list.locator('[data-testid="order-card"]', { hasText: '交易完成' }).first();
@@ -210,6 +233,7 @@ describe('canteen journey', () => {
     await detail.locator('[data-testid="trace-entry"]').nth(3).waitFor();
     assert.equal(await detail.locator('[data-testid="trace-entry"]').count(), 4);
     await shot('canteen-trace');
+    await touchTargetsFit('canteen_orderdetail');
     await detail.locator('.app-header-back').tap();
 
     await waitForTop('canteen_orderlistnew');
@@ -225,6 +249,7 @@ describe('canteen journey', () => {
     await form.locator('[aria-label="口味评分5星"]').tap();
     await form.locator('[aria-label="服务评分4星"]').tap();
     await shot('canteen-evaluate');
+    await touchTargetsFit('canteen_evaluate');
     await tapText(page, '提交评价', { within: form });
     await tapDialog('评价成功', '确定');
     await waitForTop('canteen_orderlistnew');

@@ -10,6 +10,7 @@ import {
   NEED_SCORES,
   NO_DISHES,
   NO_ORDER,
+  TOO_MANY_DISHES,
   NOT_CONFIRMABLE,
   NOT_EVALUABLE,
   NOT_REFUNDABLE,
@@ -166,7 +167,7 @@ describe('submitting an order', () => {
     expect(await detail(id)).toMatchObject({ original_price: 67.2, total_amount: 73.2 });
   });
 
-  it.each([
+  it.each<[string, Row, string]>([
     ['no dishes', { dishesDtoList: [] }, NO_DISHES],
     ['a dish of another canteen', { dishesDtoList: [{ row_id: 'd-ms-beef', sales_volume: 1 }] }, WRONG_DISH],
     ['a quantity of 0', { dishesDtoList: [{ row_id: 'd-cy-soup', sales_volume: 0 }] }, WRONG_QUANTITY],
@@ -174,6 +175,16 @@ describe('submitting an order', () => {
       'a fractional quantity',
       { dishesDtoList: [{ row_id: 'd-cy-soup', sales_volume: 1.5 }] },
       WRONG_QUANTITY,
+    ],
+    ...['0x2', '1e1', ' 2', '2.0', '-1', true, 1e9].map((q): [string, Row, string] => [
+      `the quantity ${JSON.stringify(q)}`,
+      { dishesDtoList: [{ row_id: 'd-cy-soup', sales_volume: q }] },
+      WRONG_QUANTITY,
+    ]),
+    [
+      'more dish rows than a menu holds',
+      { dishesDtoList: Array.from({ length: 101 }, () => ({ row_id: 'd-cy-soup', sales_volume: 1 })) },
+      TOO_MANY_DISHES,
     ],
     ['an unknown slot', { delivery_time: '03:00' }, WRONG_TIME],
     ['delivery without receiver', { consignee_id: null }, NEED_RECEIVER],
@@ -189,6 +200,22 @@ describe('submitting an order', () => {
     const { newOrder, detail } = setup();
     const id = await newOrder({ diining_mode: 1, consignee_id: null, delivery_time: '10:30' });
     expect(await detail(id)).toMatchObject({ diining_mode: 1, delivery_time: '10:30', consignee: '' });
+  });
+
+  it('takes an order to eat in whatever receiver id comes along, and keeps no receiver on it', async () => {
+    const { newOrder, detail, receivers, driver } = setup();
+    // a receiver deleted meanwhile, or another user's: an order eaten in goes to nobody
+    const [theirs] = await receivers(driver);
+    for (const consignee_id of ['deleted-since', theirs?.row_id ?? 'x', '__proto__']) {
+      const id = await newOrder({ diining_mode: 1, consignee_id });
+      expect(await detail(id)).toMatchObject({ diining_mode: 1, consignee: '', consignee_address: '' });
+    }
+  });
+
+  it('takes quantities sent as digits', async () => {
+    const { newOrder, detail } = setup();
+    const id = await newOrder({ dishesDtoList: [{ row_id: 'd-cy-soup', sales_volume: '3' }] });
+    expect(((await detail(id)).dishItemDtoList as Row[])[0]).toMatchObject({ quantity: 3 });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   type CanteenSeed,
   type DishSeed,
 } from '../fixtures/canteens';
+import { listWithin } from '../limits';
 import { ownReceiver } from './receivers';
 
 export const NO_CANTEEN = '未找到该食堂';
@@ -18,6 +19,7 @@ export const NO_ORDER = '未找到该订单';
 export const NO_DISHES = '请至少选择一份菜品';
 export const WRONG_DISH = '所选菜品不在该食堂的菜单中';
 export const WRONG_QUANTITY = '菜品份数有误';
+export const TOO_MANY_DISHES = '一次最多点100种菜品';
 export const WRONG_MODE = '请选择用餐方式';
 export const WRONG_TIME = '请选择有效的配送时间';
 export const NEED_RECEIVER = '配送上门请选择收货地址';
@@ -43,6 +45,7 @@ export const PAYMENT_KIND = 'canteen';
 export const ALIPAY_TYPE = '4028803c4e047c84014e048c7ab40001';
 export const PAY_MINUTES = 15;
 export const MAX_QUANTITY = 99;
+export const MAX_DISH_ROWS = 100;
 export const SLOTS = [
   '10:30',
   '11:00-12:00',
@@ -321,6 +324,12 @@ function orderSn(store: Store, at: number): string {
   return `CT${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}${pad(store.nextSerial(), 5)}`;
 }
 
+/** A quantity sent as a whole number or as plain digits; anything else is 0. */
+function portions(v: unknown): number {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? v : 0;
+  return typeof v === 'string' && /^[0-9]{1,6}$/.test(v) ? Number(v) : 0;
+}
+
 function submitOrder(user: User, data: Record<string, unknown>, ctx: Ctx): Reply {
   const store = ctx.store;
   const c: CanteenSeed | undefined = canteenById.get(text(data.canteen_id));
@@ -332,9 +341,8 @@ function submitOrder(user: User, data: Record<string, unknown>, ctx: Ctx): Reply
   const description = text(data.description).trim();
   if (description.length > 100) return fail(TOO_LONG);
 
-  const rows = Array.isArray(data.dishesDtoList) ? data.dishesDtoList : [];
+  const rows = listWithin(data.dishesDtoList, MAX_DISH_ROWS, TOO_MANY_DISHES);
   if (rows.length === 0) return fail(NO_DISHES);
-  if (rows.length > 100) return fail(WRONG_QUANTITY);
   const onMenu = new Set(c.categories.flatMap((cat) => cat.dishes));
   // The same dish from two categories is one dish with both quantities.
   const wanted = new Map<string, number>();
@@ -343,32 +351,23 @@ function submitOrder(user: User, data: Record<string, unknown>, ctx: Ctx): Reply
     const id = text(r.row_id);
     const dish = dishById.get(id);
     if (!dish || !onMenu.has(id)) return fail(WRONG_DISH);
-    const q = Number(text(r.sales_volume));
-    if (!Number.isInteger(q) || q < 1) return fail(WRONG_QUANTITY);
+    const q = portions(r.sales_volume);
+    if (q < 1) return fail(WRONG_QUANTITY);
     const sum = (wanted.get(id) ?? 0) + q;
     if (sum > MAX_QUANTITY) return fail(WRONG_QUANTITY);
     wanted.set(id, sum);
   }
 
+  // Eaten in, the order goes to nobody: a receiver id left over from the form (one deleted since) is
+  // no reason to refuse it.
   let consignee = NO_CONSIGNEE;
-  const receiverId = data.consignee_id;
-  if (receiverId !== null && receiverId !== undefined && receiverId !== '') {
-    const r = ownReceiver(store, user, receiverId);
+  if (mode === 2) {
+    const r = ownReceiver(store, user, data.consignee_id);
     if (!r) return fail(NEED_RECEIVER);
     consignee = { consignee: r.name, consignee_mobile: r.mobile, consignee_address: r.address };
-  } else if (mode === 2) return fail(NEED_RECEIVER);
+  }
 
-  const o = newOrder(
-    store,
-    user,
-    c,
-    wanted,
-    mode,
-    time,
-    mode === 2 ? consignee : NO_CONSIGNEE,
-    description,
-    store.now(),
-  );
+  const o = newOrder(store, user, c, wanted, mode, time, consignee, description, store.now());
   ordersOf(store).push(o);
   return ok({ row_id: o.row_id }, SUBMITTED);
 }

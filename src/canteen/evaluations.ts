@@ -2,6 +2,7 @@
 import { computed, reactive, ref } from 'vue';
 import { useTabbedLists, type Page } from '../core/navigation';
 import { estate, list, num, toastMessage, txt } from '../core/request';
+import { amount } from '../core/config';
 import { evaluationStars, type Star } from './stars';
 
 export interface EvaluationRow {
@@ -28,7 +29,7 @@ export function useEvaluations(canteenId: string) {
     const reply = await estate(
       FILTER_OPS[f],
       { canteen_id: canteenId },
-      { pagination: { sortProperty: 'created_time', amount: 20, currenNum: page, asc: 'desc' } },
+      { pagination: { sortProperty: 'created_time', amount, currenNum: page, asc: 'desc' } },
     );
     if (!reply) return null;
     if (!reply.success) {

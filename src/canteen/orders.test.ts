@@ -138,6 +138,16 @@ describe('order lists', () => {
     await tap('待付款');
     expect(toastText()).toBe('请先登录');
     expect(topScreen().textContent).not.toContain('订单记录为空');
+    // its page number is still 1: choosing the tab again asks for page 1 again
+    await tap('全部');
+    server.once('canteen/getCanteenOrderList', ok([canteenOrder(3)], '', { totalRows: 1 }));
+    await tap('待付款');
+    expect(server.requests('canteen/getCanteenOrderList')).toHaveLength(3);
+    expect(server.last('canteen/getCanteenOrderList')?.env).toMatchObject({
+      data: { order_status: 1, payment_status: 1 },
+      pagination: { currenNum: 1 },
+    });
+    expect(cards()).toHaveLength(1);
   });
 
   it('the second list keeps each page in the settings record', async () => {
