@@ -312,7 +312,17 @@ async function main(): Promise<void> {
     results.push(
       await section('first', 'first screen against the bare page', () => benchFirstScreen(browser)),
     );
-    results.push(await section('screens', 'screen opens', () => screenOpens(browser)));
+    // A browser of its own: what earlier sections left in the shared one shows up in a 4× CPU median.
+    results.push(
+      await section('screens', 'screen opens', async () => {
+        const own = await launch();
+        try {
+          await screenOpens(own);
+        } finally {
+          await own.close();
+        }
+      }),
+    );
   } finally {
     await browser.close();
   }
