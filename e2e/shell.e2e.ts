@@ -67,8 +67,18 @@ describe('screen shell', () => {
       await route.continue();
     });
     await watchWaiting(page);
+    // the header's scan button, well clear of the dialog's box
+    const scan = await page
+      .locator('.screen-layer[data-screen="mainnew"] [aria-label="扫一扫"]')
+      .boundingBox();
+    assert.ok(scan);
     await tapText(page, '公告');
+    // the dialog is modal: a tap on the screen beneath while it shows does nothing
+    await page.locator('.app-waiting').waitFor({ state: 'visible' });
+    await page.touchscreen.tap(scan.x + scan.width / 2, scan.y + scan.height / 2);
     await waitForTopScreen(page, 'notice');
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('.screen-layer[data-screen="scan"]').count(), 0);
     const seen = await sawWaiting(page);
     assert.ok(seen.length > 0, 'the waiting dialog showed while the screen loaded');
     assert.match(seen[0], /^正在加载\.\.\.\|200x200$/);

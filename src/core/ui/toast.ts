@@ -25,7 +25,11 @@ export function showWaiting(): void {
   waiting?.close();
   waiting = showLoadingToast({
     message: '正在加载...',
-    forbidClick: true,
+    // Modal through a clear cover of its own: the toolkit's own click lock puts a class on <body> whose
+    // rule restyles every element of the page each time the dialog comes and goes.
+    overlay: true,
+    overlayStyle: { background: 'transparent' },
+    overlayClass: 'app-waiting-cover',
     duration: 0,
     className: 'app-waiting',
   });
