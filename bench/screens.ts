@@ -9,7 +9,9 @@ const DEEP_GOAL = 1.3;
 const RUNS = 5;
 const TAB_TAPS = 30;
 /** More runs where two medians are compared, at 4× CPU on a shared machine. */
-const DEEP_RUNS = 9;
+const DEEP_RUNS = 15;
+/** Opens left out before the compared ones, on each page alike. */
+const WARM_RUNS = 3;
 
 /** Where a screen is opened from on the home screen, and the screen that opens. */
 const SCREENS: { label: string; screen: string }[] = [
@@ -27,8 +29,9 @@ const SCREENS: { label: string; screen: string }[] = [
 function timeOpen(page: Page, label: string, screen: string): Promise<number> {
   return page.evaluate(
     ([label, screen]) => {
+      // Only the layer on top is not aria-hidden: the probe itself must not walk the whole stack.
       const top = () =>
-        [...document.querySelectorAll<HTMLElement>('.screen-layer')]
+        [...document.querySelectorAll<HTMLElement>('.screen-layer[aria-hidden="false"]')]
           .filter((l) => l.style.display !== 'none' && l.getAttribute('aria-hidden') === 'false')
           .at(-1);
       const before = top();
@@ -57,7 +60,7 @@ function timeOpen(page: Page, label: string, screen: string): Promise<number> {
 /** Back to the home screen below, and a moment for it to settle. */
 async function backHome(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer')].filter(
+    const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer[aria-hidden="false"]')].filter(
       (l) => l.style.display !== 'none' && l.getAttribute('aria-hidden') === 'false',
     );
     layers.at(-1)?.querySelector<HTMLElement>('.app-header-back')?.click();
@@ -153,23 +156,45 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     console.log(`  cached open, no throttling, median of ${RUNS}: ${cached.join(', ')}`);
     console.log(`    slowest ${worst.toFixed(0)} ms  goal ≤ ${CACHED_GOAL_MS} ms  ${verdict(cachedOk)}`);
 
-    await throttle(cdp, { cpu: 4 });
-    const before = await cachedOpens(page, '公告', 'notice', DEEP_RUNS);
-    for (let i = 0; i < TAB_TAPS; i++) {
-      const [label, screen] = i % 2 === 0 ? ['个人中心', 'mycenter'] : ['首页', 'mainnew'];
-      await timeOpen(page, label, screen);
-      await settle(page, screen);
+    // Before and after side by side: one page keeps a shallow stack, a second one takes the tab taps,
+    // and the opens alternate between them, so a busy moment of the shared machine falls on both alike.
+    const deepContext = await phoneContext(browser);
+    try {
+      await deepContext.addInitScript('globalThis.__name = (f) => f;');
+      const deep = await deepContext.newPage();
+      deep.on('pageerror', (e) => console.error('page error:', e.message));
+      const deepCdp = await deepContext.newCDPSession(deep);
+      await signIn(deep, app.url);
+      await throttle(cdp, { cpu: 4 });
+      await throttle(deepCdp, { cpu: 4 });
+      for (let i = 0; i < TAB_TAPS; i++) {
+        const [label, screen] = i % 2 === 0 ? ['个人中心', 'mycenter'] : ['首页', 'mainnew'];
+        await timeOpen(deep, label, screen);
+        await settle(deep, screen);
+      }
+      const layers = await deep.locator('.screen-layer').count();
+      const nodes = await deep.evaluate(() => document.getElementsByTagName('*').length);
+      await cachedOpens(page, '公告', 'notice', WARM_RUNS);
+      await cachedOpens(deep, '公告', 'notice', WARM_RUNS);
+      const times: [number[], number[]] = [[], []];
+      for (let i = 0; i < DEEP_RUNS; i++) {
+        for (const k of i % 2 ? [1, 0] : [0, 1])
+          times[k].push(await cachedOpens(k ? deep : page, '公告', 'notice', 1));
+      }
+      const [before, after] = times.map(median);
+      const deepOk = after <= before * DEEP_GOAL;
+      console.log(
+        `  cached 公告 at 4× CPU, median of ${DEEP_RUNS} in turns: ${before.toFixed(0)} ms, after ${TAB_TAPS} ` +
+          `alternating tab taps (${layers} layers, ${nodes} elements) ${after.toFixed(0)} ms  ` +
+          `ratio ${(after / before).toFixed(2)}  goal ≤ ${DEEP_GOAL}  ${verdict(deepOk)}`,
+      );
+      const runs = (ts: number[]) => ts.map((t) => t.toFixed(0)).join(' ');
+      console.log(`    runs before ${runs(times[0])}; after ${runs(times[1])}`);
+      ok = billOk && cachedOk && deepOk;
+      await deepCdp.detach().catch(() => {});
+    } finally {
+      await deepContext.close();
     }
-    const layers = await page.locator('.screen-layer').count();
-    const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-    const after = await cachedOpens(page, '公告', 'notice', DEEP_RUNS);
-    const deepOk = after <= before * DEEP_GOAL;
-    console.log(
-      `  cached 公告 at 4× CPU, median of ${DEEP_RUNS}: ${before.toFixed(0)} ms, after ${TAB_TAPS} alternating tab taps ` +
-        `(${layers} layers, ${nodes} elements) ${after.toFixed(0)} ms  ratio ${(after / before).toFixed(2)}  ` +
-        `goal ≤ ${DEEP_GOAL}  ${verdict(deepOk)}`,
-    );
-    ok = billOk && cachedOk && deepOk;
     await cdp.detach().catch(() => {});
   } finally {
     await context.close();
