@@ -293,7 +293,7 @@ describe('orderconfirm: the order', () => {
     server.on('apps/commitOrderForPlindor.action', ok({ url: 'pay/x' }));
     let shown = 0;
     const Orders = defineComponent({
-      name: 'myeorder',
+      name: 'OrdersStub',
       setup: () => {
         shown++;
         return () => h('div', { class: 'screen' }, 'myeorder');
