@@ -195,6 +195,6 @@ describe('result', () => {
     await settle();
     expect(topName()).toBe('eshop_detail');
     expect(stack.at(-1)?.extras).toEqual({ good_id: '茶叶-all-0' });
-    expect(stack.filter((e) => e.name === 'eshop_detail')).toHaveLength(2);
+    expect(stack.filter((e) => e.name === 'eshop_detail')).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 export {
   openScreen,
+  openRenewed,
   preloadScreen,
   showScreen,
   fireEvent,
