@@ -1,7 +1,7 @@
 // The update check the home screen runs when it opens: read the update description from the estate
 // server, and when it names a newer version for this platform, offer its note and address. Once per
 // app start; any failure stays silent, since the user asked for nothing.
-import { getBaseUrl } from '../core/config';
+import { appConfigPending, getBaseUrl } from '../core/config';
 import { confirm } from '../core/ui';
 
 /** The version this build declares. */
@@ -77,6 +77,9 @@ async function readDescription(): Promise<unknown> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   try {
+    // At launch the serving host may not yet have said on which port the estate server is.
+    const config = appConfigPending();
+    if (config) await config;
     const res = await fetch(getBaseUrl() + UPDATE_FILE, { cache: 'no-store', signal: abort.signal });
     if (!res.ok) return null;
     return await res.json();

@@ -145,6 +145,41 @@ describe('screen stack', () => {
   });
 });
 
+describe('covered screens', () => {
+  it('marks every screen under a settled one covered, keeps its state, and uncovers it when the cover goes', async () => {
+    const seen: Record<string, () => boolean> = {};
+    const Watching = (label: string) =>
+      defineComponent({
+        setup() {
+          const s = useScreen();
+          seen[label] = () => s.covered.value;
+          const count = ref(0);
+          return () => h('button', { class: 'screen', onClick: () => count.value++ }, `${label} ${count.value}`);
+        },
+      });
+    await mountApp({ one: Watching('one'), two: Watching('two') });
+    await open('one');
+    await tap('one 0');
+    expect(seen.one()).toBe(false);
+    await open('two', { fresh: true });
+    await open('one', { id: 'again', fresh: true });
+    await settle();
+    const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer')];
+    expect(layers.map((l) => l.classList.contains('screen-covered'))).toEqual([true, true, false]);
+    expect(seen.one()).toBe(false); // the instance on top; the first "one" is covered
+    expect(seen.two()).toBe(true);
+    pressBack();
+    await settle();
+    expect(topName()).toBe('two');
+    expect(seen.two()).toBe(false);
+    pressBack();
+    await settle();
+    expect(topName()).toBe('one');
+    expect(topScreen()?.textContent).toContain('one 1');
+    expect(document.querySelector('.screen-covered')).toBeNull();
+  });
+});
+
 describe('awaited requests and embedded screens', () => {
   const server = useFakeServer();
 
