@@ -1,17 +1,8 @@
 // Helpers shared by this subsystem's screen tests.
 import { setSettings } from '../core/settings';
+import { GARDEN_MODEL } from '../test/session';
 import { stack } from '../core/navigation';
 import { settle, topScreen } from '../test/app';
-
-export const GARDEN_MODEL = {
-  id: 'gm-1',
-  garden_id: 'g-1',
-  gardenName: '翠苑雅居',
-  floor: '3幢2单元',
-  houseID: '1202',
-  city: '杭州市',
-  distract: '西湖区',
-};
 
 export const TYPES = [
   { row_id: 'pt-voucher', name: '线下转账（上传凭证）' },
