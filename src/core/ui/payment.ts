@@ -5,7 +5,7 @@ import { alipay_payment_type, getBaseUrl } from '../config';
 import { estate, toastMessage, txt } from '../request';
 import { openScreen, type OpenOptions } from '../navigation/stack';
 
-export function usePaymentPage(onPaid: () => void) {
+export function usePaymentPage(onPaid: () => void = () => {}) {
   /** The payment result dialog. */
   const asking = ref(false);
   return {
