@@ -1,19 +1,14 @@
 // Helpers shared by this subsystem's screen tests.
-import { setSettings } from '../core/settings';
-import { GARDEN_MODEL } from '../test/session';
 import { stack } from '../core/navigation';
 import { settle, topScreen } from '../test/app';
+
+export { signedIn } from '../test/session';
 
 export const TYPES = [
   { row_id: 'pt-voucher', name: '线下转账（上传凭证）' },
   { row_id: 'pt-alipay', name: '支付宝在线支付' },
   { row_id: 'pt-wechat', name: '微信支付' },
 ];
-
-/** A signed-in resident whose current dwelling is gm-1. */
-export function signedIn(extra: Record<string, unknown> = {}): void {
-  setSettings({ uuid: 'user-1', gardenModelDtoList: [GARDEN_MODEL], curGardenModelDto: 0, ...extra });
-}
 
 export function bill(id: number, price: number | string, extra: Record<string, unknown> = {}) {
   return {
