@@ -23,6 +23,7 @@ import {
   EmbeddedScreen,
   MainTabBar,
   openScreen,
+  openRenewed,
 } from '.';
 import { request } from '../request';
 import { useFakeServer, ok } from '../../test/fakeServer';
@@ -62,6 +63,22 @@ describe('screen stack', () => {
     await open('one', { fresh: true, extras: { v: 'third' } });
     expect(stack.filter((e) => e.name === 'one')).toHaveLength(2);
     expect(hasText('one:third', topScreen())).toBe(true);
+  });
+
+  it('a renewed open brings the open id to the front started again with the new extras', async () => {
+    await mountApp({ one: Plain('one'), two: Plain('two') });
+    await open('one', { extras: { v: 'first' } });
+    await tap('count 0');
+    await open('two');
+    await openRenewed('one', { extras: { v: 'second' } });
+    await settle();
+    expect(topName()).toBe('one');
+    expect(stack.filter((e) => e.name === 'one')).toHaveLength(1);
+    expect(hasText('one:second', topScreen())).toBe(true);
+    expect(hasText('count 0', topScreen())).toBe(true);
+    await openRenewed('two');
+    await settle();
+    expect(hasText('two:', topScreen())).toBe(true);
   });
 
   it('a second open of an id still loading opens nothing more', async () => {

@@ -190,6 +190,23 @@ async function doOpen(name: string, id: string, opts: OpenOptions): Promise<Scre
   return entry;
 }
 
+/**
+ * Opens like openScreen without `fresh`, but a screen already open with that id comes to the front
+ * started again with the new extras: for screens an older instance would show out of date.
+ */
+export async function openRenewed(
+  name: string,
+  opts: Omit<OpenOptions, 'fresh'> = {},
+): Promise<ScreenEntry | null> {
+  const earlier = findById(opts.id ?? name);
+  const shown = await openScreen(name, opts);
+  if (earlier && shown === earlier) {
+    if (opts.extras) earlier.extras = opts.extras;
+    reloadScreen(earlier);
+  }
+  return shown;
+}
+
 /** Creates a screen hidden, without extras, to be shown later by its id. */
 export async function preloadScreen(name: string, id = name): Promise<ScreenEntry | null> {
   const existing = findById(id);
