@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { pwa } from './pwa.config.ts';
 
 /**
  * The icon font ships inside the toolkit's CSS as a data address, with a second copy on a remote host.
@@ -40,6 +41,7 @@ export default defineConfig({
     vue(),
     iconFontAsFile(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    pwa(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
