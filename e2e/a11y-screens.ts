@@ -1,0 +1,346 @@
+// Every screen of the app in the states the accessibility audit checks. A new screen gets an entry
+// here (or in `notAudited` with the reason); the audit fails for a registered screen that has neither.
+import type { Page } from 'playwright-core';
+import { screenLayer, tapText, waitForTopScreen } from './lib';
+import {
+  freshStart,
+  home,
+  launchWith,
+  settle,
+  tapSelectorTo,
+  tapTo,
+  type AuditedState,
+  type Session,
+} from './a11y';
+
+/** The position of the dwelling named `name` in the signed-in record. */
+function dwelling(s: Session, name: string): number {
+  const list = (s.signedIn.gardenModelDtoList ?? []) as Record<string, string>[];
+  const i = list.findIndex((g) => `${g.gardenName}${g.floor}${g.houseID}` === name);
+  if (i < 0) throw new Error(`no dwelling ${name}`);
+  return i;
+}
+const HOLDER = '翠苑雅居3幢2单元1202';
+const UNVERIFIED = '金鸡湖畔8幢601';
+
+const holderHome = (s: Session) => home(s, dwelling(s, HOLDER));
+
+/** Taps inside the screen in front (or inside the open pop-up) and lets it settle. */
+async function tap(
+  page: Page,
+  text: string,
+  within = '.van-popup:visible, .van-popover:visible',
+): Promise<void> {
+  const popup = page.locator(within).last();
+  await tapText(page, text, (await popup.count()) ? { within: popup } : {});
+  await settle(page);
+}
+
+async function front(page: Page, name: string, text: string): Promise<void> {
+  await tapText(page, text, { within: screenLayer(page, name) });
+  await settle(page);
+}
+
+async function bills(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, '物业缴费', 'billnew');
+  await screenLayer(s.page, 'billnew').locator('.bill-row').first().waitFor();
+}
+
+async function serviceHub(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, '个人中心', 'mycenter');
+  await tapTo(s.page, '服务订单', 'myserviceorder');
+}
+
+async function settings(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, '个人中心', 'mycenter');
+  await tapTo(s.page, '个人设置', 'setting');
+}
+
+export const auditedScreens: AuditedState[] = [
+  // account
+  { screen: 'login', state: 'password form', reach: freshStart },
+  {
+    screen: 'login',
+    state: 'SMS form with the wrong-number alert',
+    async reach(s) {
+      await freshStart(s);
+      await screenLayer(s.page, 'login').getByRole('switch').tap();
+      await settle(s.page);
+      await front(s.page, 'login', '获取动态密码');
+      await s.page.locator('.van-dialog').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'reg',
+    state: 'form',
+    async reach(s) {
+      await freshStart(s);
+      await tapTo(s.page, '注册账号', 'reg');
+    },
+  },
+  {
+    screen: 'completemobile',
+    state: 'form',
+    async reach(s) {
+      await freshStart(s);
+      const login = screenLayer(s.page, 'login');
+      await login.getByPlaceholder('请输入账号').fill('wangjun');
+      await login.getByPlaceholder('请输入密码').fill('wj123456');
+      await tapText(s.page, '登录');
+      await waitForTopScreen(s.page, 'completemobile');
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'unlock',
+    state: 'pattern pad',
+    reach: (s) => launchWith(s, { ...s.signedIn, gestures: 'x'.repeat(64) }, 'unlock'),
+  },
+
+  // home
+  { screen: 'mainnew', state: 'trial mode', reach: (s) => home(s) },
+  { screen: 'mainnew', state: 'a current dwelling', reach: holderHome },
+  {
+    screen: 'mainnew',
+    state: 'dwelling list open',
+    async reach(s) {
+      await holderHome(s);
+      await screenLayer(s.page, 'mainnew').getByTestId('home-title').tap();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'mainnew',
+    state: 'service panel',
+    async reach(s) {
+      await holderHome(s);
+      await front(s.page, 'mainnew', '添加');
+      await screenLayer(s.page, 'mainnew').getByTestId('panel-row').first().waitFor();
+    },
+  },
+  {
+    screen: 'checkowner',
+    state: 'holder number form',
+    async reach(s) {
+      await home(s, dwelling(s, UNVERIFIED));
+      await tapTo(s.page, '物业缴费', 'checkowner');
+    },
+  },
+  {
+    screen: 'notice',
+    state: 'notice list',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '公告', 'notice');
+    },
+  },
+  {
+    screen: 'detail',
+    state: 'garden introduction',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '介绍', 'detail');
+    },
+  },
+
+  // fees
+  { screen: 'billnew', state: 'pending bills', reach: bills },
+  {
+    screen: 'billnew',
+    state: 'group menu open',
+    async reach(s) {
+      await bills(s);
+      await screenLayer(s.page, 'billnew').getByTestId('bill-menu').tap();
+      await s.page.locator('.van-popover').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'billnew',
+    state: 'payment-type sheet',
+    async reach(s) {
+      await bills(s);
+      await screenLayer(s.page, 'billnew').locator('.bill-row').first().tap();
+      await front(s.page, 'billnew', '去付款');
+      await s.page.locator('.app-sheet').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'wypayonebill',
+    state: 'voucher upload',
+    async reach(s) {
+      await bills(s);
+      await screenLayer(s.page, 'billnew').locator('.bill-row').first().tap();
+      await front(s.page, 'billnew', '去付款');
+      await tap(s.page, '线下转账（上传凭证）', '.app-sheet');
+      await waitForTopScreen(s.page, 'wypayonebill');
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'gotoalipay',
+    state: 'cashier page',
+    async reach(s) {
+      await bills(s);
+      await screenLayer(s.page, 'billnew').locator('.bill-row').first().tap();
+      await front(s.page, 'billnew', '去付款');
+      await tap(s.page, '支付宝在线支付', '.app-sheet');
+      await waitForTopScreen(s.page, 'gotoalipay');
+      await screenLayer(s.page, 'gotoalipay').frameLocator('iframe').getByText('确认付款').waitFor();
+    },
+  },
+  {
+    screen: 'wypaylist',
+    state: 'payment history',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '物业缴费', 'wypaylist');
+      await screenLayer(s.page, 'wypaylist').locator('.record-card').first().waitFor();
+    },
+  },
+
+  // parking
+  {
+    screen: 'parkrentnew',
+    state: 'first step',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '车位租赁', 'parkrentnew');
+    },
+  },
+  {
+    screen: 'parkrentnew',
+    state: 'category picker',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '车位租赁', 'parkrentnew');
+      await front(s.page, 'parkrentnew', '下一步');
+      await front(s.page, 'parkrentnew', '车位类型：请选择');
+      await s.page.locator('.van-picker').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'parklist',
+    state: 'rentals',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '车位租赁', 'parklist');
+    },
+  },
+
+  // repairs
+  {
+    screen: 'repair',
+    state: 'form',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '公共报修', 'repair');
+    },
+  },
+  {
+    screen: 'repair',
+    state: 'type picker',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '公共报修', 'repair');
+      await front(s.page, 'repair', '类型');
+      await s.page.locator('.van-picker').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'repairlist',
+    state: 'reported repairs',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '公共保修', 'repairlist');
+    },
+  },
+  {
+    screen: 'complaint',
+    state: 'form',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '投诉', 'complaint');
+    },
+  },
+  {
+    screen: 'complaintlist',
+    state: 'complaints',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '投诉', 'complaint');
+      await tapSelectorTo(s.page, '[aria-label="我的投诉"]', 'complaintlist');
+    },
+  },
+
+  // centre
+  {
+    screen: 'mycenter',
+    state: 'profile and balance',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+    },
+  },
+  { screen: 'myserviceorder', state: 'service orders', reach: serviceHub },
+  { screen: 'setting', state: 'settings', reach: settings },
+  {
+    screen: 'setting',
+    state: 'profile page',
+    async reach(s) {
+      await settings(s);
+      await screenLayer(s.page, 'setting').locator('.profile-row').tap();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'setting',
+    state: 'gesture page',
+    async reach(s) {
+      await settings(s);
+      await front(s.page, 'setting', '设置锁屏图案');
+    },
+  },
+  {
+    screen: 'addressmanage',
+    state: 'addresses',
+    async reach(s) {
+      await settings(s);
+      await tapTo(s.page, '收货地址', 'addressmanage');
+    },
+  },
+  {
+    screen: 'cashback',
+    state: 'cash-out form',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapSelectorTo(s.page, '[data-testid="balance"]', 'cashback');
+    },
+  },
+  {
+    screen: 'scan',
+    state: 'without a camera',
+    async reach(s) {
+      await holderHome(s);
+      await tapSelectorTo(s.page, '[aria-label="扫一扫"]', 'scan');
+    },
+  },
+];
+
+/** Registered screens the audit reaches inside another one, or that draw another screen's component. */
+export const notAudited: Record<string, string> = {
+  wylistcontent: 'embedded in wypaylist',
+  parklistcontent: 'embedded in parklist',
+  repairlistcontent: 'embedded in repairlist',
+  parkordercheck: 'reached from a rental; drawn with the payment detail of wypayonebill',
+  alipaybar: 'the web-page screen, audited as gotoalipay',
+  scanresult: 'the web-page screen, audited as gotoalipay',
+};
