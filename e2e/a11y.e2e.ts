@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { screens } from '../src/screens';
-import { audit, type Session } from './a11y';
+import { audit, smallTargets, type Session } from './a11y';
 import { auditedScreens, notAudited } from './a11y-screens';
 import {
   endJourney,
@@ -54,6 +54,7 @@ describe('accessibility audit', () => {
       );
       const found = await audit(session.page);
       assert.deepEqual(found, [], JSON.stringify(found, null, 2));
+      assert.deepEqual(await smallTargets(session.page), [], 'touch targets under 44 × 44 px');
     });
   }
 });

@@ -108,3 +108,37 @@ export async function settle(page: Page): Promise<void> {
     .catch(() => {});
   await page.waitForTimeout(150);
 }
+
+/** The smallest side a touch target may have, in CSS pixels. */
+export const MIN_TARGET = 44;
+
+/**
+ * Controls on the front screen and in open pop-ups smaller than MIN_TARGET on a side. A control
+ * inside a larger tappable row (a field in its cell, a box in its row) counts by that row.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer[aria-hidden="false"]')];
+    const scopes: HTMLElement[] = [
+      ...layers.slice(-1),
+      ...[...document.querySelectorAll<HTMLElement>('.van-popup')].filter((p) => p.style.display !== 'none'),
+    ];
+    const controls =
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="checkbox"], [role="switch"], [role="tab"], [role="menuitem"], [role="link"]';
+    const found: string[] = [];
+    for (const scope of scopes)
+      for (const el of scope.querySelectorAll<HTMLElement>(controls)) {
+        if (el.closest('[inert], [aria-hidden="true"]')) continue;
+        const own = el.getBoundingClientRect();
+        if (own.width === 0 || own.height === 0) continue;
+        if (getComputedStyle(el).visibility === 'hidden') continue;
+        const area = el.closest<HTMLElement>('[data-tap-row], .van-cell, .van-field') ?? el;
+        const r = area.getBoundingClientRect();
+        if (r.width < min - 0.5 || r.height < min - 0.5) {
+          const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
+          found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+        }
+      }
+    return found;
+  }, MIN_TARGET);
+}
