@@ -15,7 +15,8 @@ import {
 } from './lib';
 import { avatarsOf } from '../server/estate/centre';
 
-const PATTERN = '14789';
+// Drawn briskly, 1-4-5-6-3 ends far right of where it starts: the pad's stroke, not a back swipe.
+const PATTERN = '14563';
 
 let app: AppUnderTest;
 let browser: Browser;

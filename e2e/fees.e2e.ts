@@ -53,6 +53,14 @@ async function tapSheet(text: string): Promise<void> {
   await tapText(page, text, { within: sheet });
 }
 
+/** Back on the bill screen after an entry's screen: the payment-type sheet is still open there. */
+async function closeSheetOnReturn(): Promise<void> {
+  const sheet = layer('billnew').locator('.app-sheet');
+  await still(sheet.getByText('取消', { exact: true }));
+  await tapText(page, '取消', { within: sheet });
+  await sheet.waitFor({ state: 'hidden' });
+}
+
 async function back(): Promise<void> {
   const top = await topScreen();
   await layer(top ?? '')
@@ -171,6 +179,7 @@ describe('property-fee journeys', () => {
 
     await back();
     await waitForTop('billnew');
+    await closeSheetOnReturn();
     await back();
     await openBills();
     assert.ok(!(await rowIds()).includes(a), 'no longer pending');
@@ -198,6 +207,7 @@ describe('property-fee journeys', () => {
     await addVoucherFromGallery();
     await tapText(page, '确认提交', { within: vouchers });
     await waitForTop('billnew');
+    await closeSheetOnReturn();
     assert.equal(bill(id).state, 2);
     const upload = feesOf(app.store).uploads.at(-1);
     assert.deepEqual(upload?.billIds, [id]);

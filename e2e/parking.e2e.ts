@@ -174,7 +174,7 @@ describe('parking journeys', () => {
     const rental = rentalsOf(app.store).find((r) => r.rental_sn === sn);
     assert.ok(rental);
     assert.equal(rental.payment_status, 3);
-    const sent = Buffer.from(rental.voucherImages[0].fileStr, 'base64');
+    const sent = rental.voucherImages[0].bytes;
     assert.deepEqual(jpegSize(sent), { width: 1000, height: 750 }, 'scaled to 1000 px wide and not turned');
 
     await back();

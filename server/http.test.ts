@@ -232,6 +232,20 @@ describe('the test outbox', () => {
   });
 
   it.each([
+    ['evil.example', 403],
+    ['evil.example:8081', 403],
+    ['127.0.0.1.evil.example', 403],
+    ['localhost:8081', 200],
+    ['127.0.0.1:8081', 200],
+  ])('the outbox answers a request with Host %s with %s', async (host, status) => {
+    const s = servers();
+    s.store.sendSms('13812345678', 'login');
+    const res = await s.estate.inject({ method: 'GET', url: '/__test/outbox', headers: { host } });
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.body).not.toMatch(/\d{6}/);
+  });
+
+  it.each([
     ['127.0.0.1', true],
     ['127.8.9.10', true],
     ['::1', true],

@@ -45,10 +45,48 @@ export function createShopServer(store: Store, opts: ServerOptions = {}): Fastif
   return buildServer('shop', store, opts.modules ?? shopModules, opts);
 }
 
+/** A source address as rate limits count it: IPv4 clients of a dual-stack socket without "::ffff:". */
+export function peerOf(address: string | undefined): string {
+  if (!address) return '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  const a = peerOf(address);
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** Host name and port of a Host header ("localhost:8081", "[::1]:8081"), or null when malformed. */
+function hostParts(host: string): { name: string; port: string } | null {
+  const m = /^(?:\[([0-9A-Fa-f:.]+)\]|([^:[\]]+))(?::(\d{1,5}))?$/.exec(host);
+  return m ? { name: (m[1] ?? m[2]).toLowerCase(), port: m[3] ?? '' } : null;
+}
+
+/**
+ * A Host header that names this machine: localhost, 127.x.x.x or [::1]. Pages a browser reached
+ * through another name (a DNS rebinding of some site onto this machine) are refused.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const h = host ? hostParts(host) : null;
+  if (!h) return false;
+  return h.name === 'localhost' || LOOPBACK_V4.test(h.name) || h.name === '::1';
+}
+
+/** An Origin of a page on this machine, on the port the request came to (as its Host header says). */
+export function isLoopbackOrigin(origin: string, host: string | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  const own = host ? hostParts(host) : null;
+  const ownPort = own?.port || '80';
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  return isLoopbackHost(url.host) && port === ownPort;
 }
 
 /** The envelope carried by a request body, or null when jsonString is present but not a JSON object. */
@@ -109,7 +147,7 @@ function buildServer(
         if (!env) return fail(BAD_ENVELOPE);
         let out: Reply;
         try {
-          out = asReply(await handler(env, makeCtx(store, kind, baseOf(req))));
+          out = asReply(await handler(env, makeCtx(store, kind, baseOf(req), peerOf(req.ip))));
         } catch (e) {
           if (e instanceof Refusal) out = fail(e.message);
           else {
@@ -174,7 +212,7 @@ function registerCashier(app: FastifyInstance, url: string, reg: OperationRegist
 
 /** Console requests come from this machine only, and its forms may not be posted from other sites. */
 function consoleGuard(req: FastifyRequest, res: FastifyReply): boolean {
-  if (!isLoopback(req.ip)) {
+  if (!isLoopback(req.ip) || !isLoopbackHost(req.headers.host)) {
     res.code(403).headers(PAGE_HEADERS).send('仅限本机访问');
     return false;
   }
@@ -183,7 +221,7 @@ function consoleGuard(req: FastifyRequest, res: FastifyReply): boolean {
   const origin = req.headers.origin;
   const site = req.headers['sec-fetch-site'];
   const foreignOrigin =
-    origin !== undefined && origin !== 'null' && origin !== `${req.protocol}://${req.host}`;
+    origin !== undefined && origin !== 'null' && !isLoopbackOrigin(origin, req.headers.host);
   const foreignSite = site === 'cross-site' || site === 'same-site';
   if (
     req.method === 'POST' &&
@@ -229,7 +267,9 @@ function registerConsole(app: FastifyInstance, title: string, reg: OperationRegi
 
 function registerOutbox(app: FastifyInstance, store: Store) {
   app.get<{ Querystring: { phone?: string } }>('/__test/outbox', async (req, res) => {
-    if (!isLoopback(req.ip)) return res.code(403).send(fail('仅限本机访问'));
+    if (!isLoopback(req.ip) || !isLoopbackHost(req.headers.host)) {
+      return res.code(403).send(fail('仅限本机访问'));
+    }
     const phone = typeof req.query.phone === 'string' ? req.query.phone : '';
     const list = phone ? store.sms.of(phone) : store.outbox;
     return { success: true, message: '', data: list.map((m) => ({ ...m })) };

@@ -201,6 +201,47 @@ describe('console', () => {
     },
   );
 
+  it.each([
+    ['evil.example', false],
+    ['evil.example:8081', false],
+    ['127.0.0.1.evil.example:8081', false],
+    ['localhost.evil.example', false],
+    ['192.168.1.20:8081', false],
+    ['localhost:8081', true],
+    ['LOCALHOST', true],
+    ['127.0.0.1:8081', true],
+    ['[::1]:8081', true],
+  ])('the console answers a page reached as Host %j: %s', async (host, allowed) => {
+    const s = setup();
+    const get = await s.estate.inject({ method: 'GET', url: '/console', headers: { host } });
+    expect(get.statusCode).toBe(allowed ? 200 : 403);
+    const post = await s.estate.inject({
+      method: 'POST',
+      url: '/console/approve/inv-1',
+      headers: { host, origin: `http://${host}`, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(post.statusCode).toBe(allowed ? 200 : 403);
+    expect(invoices(s.store).approved).toEqual(allowed ? ['inv-1'] : []);
+  });
+
+  it.each([
+    ['http://localhost:8081', true],
+    ['http://127.0.0.1:8081', true],
+    ['http://[::1]:8081', true],
+    ['http://localhost:8080', false],
+    ['http://evil.example:8081', false],
+    ['http://localhost.evil.example:8081', false],
+    ['file://', false],
+  ])('a console post with Origin %s to localhost:8081 is allowed: %s', async (origin, allowed) => {
+    const s = setup();
+    const res = await s.estate.inject({
+      method: 'POST',
+      url: '/console/approve/inv-1',
+      headers: { host: 'localhost:8081', origin, 'sec-fetch-site': 'same-origin' },
+    });
+    expect(res.statusCode).toBe(allowed ? 200 : 403);
+  });
+
   it('gives pages and console no CORS header', async () => {
     const s = setup();
     const headers = { origin: 'http://localhost:8080' };

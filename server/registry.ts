@@ -69,6 +69,8 @@ export interface Ctx {
   server: ServerKind;
   /** This server's base address as the client reached it, ending in "/" ("http://host:8081/phone/"). */
   baseUrl: string;
+  /** The client's source address ("127.0.0.1", "::1"); "" when not known. Rate limits go by it. */
+  peer: string;
   /** The signed-in user named by env.uuId; refuses with "用户不存在，请重新登录" otherwise. */
   requireUser(env: Envelope): User;
   ok: typeof ok;
@@ -162,11 +164,12 @@ export function buildRegistry(server: ServerKind, modules: readonly Module[]): O
   return reg;
 }
 
-export function makeCtx(store: Store, server: ServerKind, baseUrl: string): Ctx {
+export function makeCtx(store: Store, server: ServerKind, baseUrl: string, peer = ''): Ctx {
   return {
     store,
     server,
     baseUrl,
+    peer,
     requireUser(env) {
       const user = store.user(env.uuId);
       if (!user) refuse(NO_USER);

@@ -1,5 +1,7 @@
 // Helpers for server tests: send an operation the way the client does and read the reply.
 import type { FastifyInstance } from 'fastify';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Envelope, Reply } from './registry';
 import { demoAccounts } from './fixtures/accounts';
 import type { Store } from './store';
@@ -65,5 +67,57 @@ export function clock(start = Date.UTC(2024, 2, 5, 1, 5, 3)) {
       t += ms;
     },
     print: (_line: string) => {},
+  };
+}
+
+/**
+ * The server listening on a free port of 127.0.0.1, called over real sockets from a chosen loopback
+ * source address ("127.0.0.1", "127.0.0.2"), for rules that go by who is asking.
+ */
+export async function overSockets(app: FastifyInstance) {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const send = (
+    method: 'GET' | 'POST',
+    from: string,
+    path: string,
+    body: string,
+    headers: Record<string, string> = {},
+  ) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          localAddress: from,
+          method,
+          path,
+          headers: { ...(body ? { 'content-type': FORM } : {}), ...headers },
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  return {
+    port,
+    /** Posts an operation from `from`, as callOp does. */
+    async call(from: string, op: string, env: Envelope): Promise<Reply> {
+      const url = op.startsWith('apps/') ? `/${op}` : `/phone/${op}`;
+      const res = await send('POST', from, url, formBody(env));
+      if (res.status !== 200) throw new Error(`${op}: HTTP ${res.status} ${res.body}`);
+      return JSON.parse(res.body) as Reply;
+    },
+    /** A plain GET from `from`, with the headers given (Host among them). */
+    get: (from: string, path: string, headers: Record<string, string> = {}) =>
+      send('GET', from, path, '', headers),
+    close: () => app.close(),
   };
 }

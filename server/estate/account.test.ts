@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore, verifyPassword } from '../store';
-import { callOp, clock, lastCode } from '../testing';
+import { callOp, clock, lastCode, overSockets } from '../testing';
+import { TOO_MANY_TRIES, type Limits } from '../limits';
 import { COMPLETION_WINDOW_MS, DEFAULT_HEADURL } from './account';
 
 const RESIDENT = { phone: '13812345678', password: 'lm123456' };
@@ -362,5 +363,207 @@ describe('mobile completion', () => {
     expect(await call('verifyLoginCode', { phone: 'wangjun', smsCode: '123456' })).toMatchObject({
       message: '0',
     });
+  });
+});
+
+// Two clients on this machine: the account's owner on 127.0.0.1, someone else on 127.0.0.2.
+const OWNER = '127.0.0.1';
+const OTHER = '127.0.0.2';
+const OTHER_PHONE = '13511112222';
+
+async function twoClients(limits: Partial<Limits> = {}) {
+  const c = clock();
+  const store = createStore({ now: c.now, print: c.print, limits });
+  const net = await overSockets(createEstateServer(store));
+  const call = (from: string, op: string, data: unknown) =>
+    net.call(from, `main/${op}`, { uuId: '', originApp: 'MOBILEWEB', data });
+  return { c, store, net, call };
+}
+
+describe('mobile completion is bound to who signed in', () => {
+  it('another address cannot attach its number in the window the owner opened', async () => {
+    const { store, net, call } = await twoClients();
+    try {
+      expect(
+        (await call(OWNER, 'verifyLoginUserName', { phone: 'wangjun', password: 'wj123456' })).message,
+      ).toBe('0');
+      // Someone else asks for a code to their own number and names the account.
+      expect((await call(OTHER, 'sendPelmoLoginCode', { phone: OTHER_PHONE })).success).toBe(true);
+      const theirs = lastCode(store, OTHER_PHONE, 'pelmo');
+      const taken = await call(OTHER, 'verifyPelmoMember', {
+        phone: 'wangjun',
+        pelmoPhone: OTHER_PHONE,
+        smsCode: theirs,
+      });
+      expect(taken).toMatchObject({ success: false, message: '请先使用账号和密码登录' });
+      // Nor does their code serve from the owner's address.
+      const relayed = await call(OWNER, 'verifyPelmoMember', {
+        phone: 'wangjun',
+        pelmoPhone: OTHER_PHONE,
+        smsCode: theirs,
+      });
+      expect(relayed).toMatchObject({ success: false, message: '请先获取验证码' });
+      expect(store.demoUser('nomobile').phone).toBe('');
+      // The owner completes with a code asked for from where they signed in.
+      expect((await call(OWNER, 'sendPelmoLoginCode', { phone: NEW_PHONE })).success).toBe(true);
+      const mine = await call(OWNER, 'verifyPelmoMember', {
+        phone: 'wangjun',
+        pelmoPhone: NEW_PHONE,
+        smsCode: lastCode(store, NEW_PHONE, 'pelmo'),
+      });
+      expect(mine.success).toBe(true);
+      expect(store.demoUser('nomobile').phone).toBe(NEW_PHONE);
+    } finally {
+      await net.close();
+    }
+  });
+
+  it('a code asked for before the sign-in does not complete it', async () => {
+    const { c, store, net, call } = await twoClients();
+    try {
+      await call(OWNER, 'sendPelmoLoginCode', { phone: NEW_PHONE });
+      const early = lastCode(store, NEW_PHONE, 'pelmo');
+      c.advance(1000);
+      await call(OWNER, 'verifyLoginUserName', { phone: 'wangjun', password: 'wj123456' });
+      const r = await call(OWNER, 'verifyPelmoMember', {
+        phone: 'wangjun',
+        pelmoPhone: NEW_PHONE,
+        smsCode: early,
+      });
+      expect(r).toMatchObject({ success: false, message: '请先获取验证码' });
+      expect(store.demoUser('nomobile').phone).toBe('');
+    } finally {
+      await net.close();
+    }
+  });
+});
+
+describe('guessing is limited per address and per account', () => {
+  const WRONG = { phone: '13812345678', password: 'not-it' };
+
+  it('one address is stopped after its wrong passwords; the owner elsewhere still signs in', async () => {
+    const { store, net, call } = await twoClients();
+    try {
+      const max = store.limits.guessesPerAddress.max;
+      for (let i = 0; i < max; i++) {
+        expect((await call(OTHER, 'verifyLoginUserName', WRONG)).message).toBe('账号或密码错误');
+      }
+      // Refused without looking at the password, the right one included.
+      expect((await call(OTHER, 'verifyLoginUserName', RESIDENT)).message).toBe(TOO_MANY_TRIES);
+      expect(
+        (await call(OTHER, 'verifyLoginCode', { phone: '13812345678', smsCode: '123456' })).message,
+      ).toBe(TOO_MANY_TRIES);
+      expect((await call(OWNER, 'verifyLoginUserName', RESIDENT)).success).toBe(true);
+    } finally {
+      await net.close();
+    }
+  });
+
+  it('right sign-ins do not use up an address, so one machine may sign in again and again', async () => {
+    const { store, net, call } = await twoClients();
+    try {
+      for (let i = 0; i < store.limits.guessesPerAddress.max + 5; i++) {
+        expect((await call(OWNER, 'verifyLoginUserName', RESIDENT)).success).toBe(true);
+      }
+    } finally {
+      await net.close();
+    }
+  });
+
+  it('an account guessed at from many addresses stays open where its owner signs in, and by code', async () => {
+    // Small limits, so that a few addresses reach the account's limit.
+    const limits = {
+      guessesPerAddress: { max: 100, windowMs: 60_000 },
+      guessesPerAccount: { max: 4, windowMs: 60_000 },
+    };
+    const { c, store, net, call } = await twoClients(limits);
+    const app = createEstateServer(store);
+    try {
+      expect((await call(OWNER, 'verifyLoginUserName', RESIDENT)).success).toBe(true);
+      for (let i = 0; i < 4; i++) await call(OTHER, 'verifyLoginUserName', WRONG);
+      // A new address is not let try a password any more, not even the right one ...
+      expect((await call(OTHER, 'verifyLoginUserName', RESIDENT)).message).toBe(TOO_MANY_TRIES);
+      const fresh = await app.inject({
+        method: 'POST',
+        url: '/phone/main/verifyLoginUserName',
+        remoteAddress: '127.0.0.3',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'jsonString=' + encodeURIComponent(JSON.stringify({ uuId: '', data: RESIDENT })),
+      });
+      expect(fresh.json().message).toBe(TOO_MANY_TRIES);
+      // ... but the owner's own address is, and so is a code to the owner's phone.
+      expect((await call(OWNER, 'verifyLoginUserName', RESIDENT)).success).toBe(true);
+      await call(OTHER, 'sendLoginCode', { phone: '13812345678' });
+      const code = lastCode(store, '13812345678', 'login');
+      expect((await call(OTHER, 'verifyLoginCode', { phone: '13812345678', smsCode: code })).success).toBe(
+        true,
+      );
+      // The window passes and the account is open to everyone again.
+      c.advance(60_000);
+      expect((await call(OTHER, 'verifyLoginUserName', { ...RESIDENT })).success).toBe(true);
+    } finally {
+      await net.close();
+    }
+  });
+
+  it('one address cannot send codes in bulk; others still get theirs', async () => {
+    const { store, net, call } = await twoClients();
+    try {
+      const replies = [];
+      for (let i = 0; i < 30; i++) {
+        replies.push(
+          await call(OTHER, 'sendRegisterCode', { phone: `1350000${String(i).padStart(4, '0')}` }),
+        );
+      }
+      const sent = replies.filter((r) => r.success).length;
+      expect(sent).toBe(store.limits.codesPerAddress.max);
+      expect(replies.at(-1)).toMatchObject({ success: false, message: TOO_MANY_TRIES });
+      expect(store.outbox).toHaveLength(sent);
+      expect((await call(OWNER, 'sendRegisterCode', { phone: NEW_PHONE })).success).toBe(true);
+    } finally {
+      await net.close();
+    }
+  });
+
+  it('one number does not get codes without end, whoever asks', async () => {
+    const { c, store, net, call } = await twoClients({ codesPerNumber: { max: 3, windowMs: 3600_000 } });
+    try {
+      const results = [];
+      for (let i = 0; i < 4; i++) {
+        results.push((await call(i % 2 ? OWNER : OTHER, 'sendLoginCode', { phone: '13812345678' })).message);
+        c.advance(61_000);
+      }
+      expect(results.slice(0, 3)).toEqual(Array(3).fill('验证码已发送，请注意查收'));
+      expect(results[3]).toBe(TOO_MANY_TRIES);
+      expect(store.outbox).toHaveLength(3);
+    } finally {
+      await net.close();
+    }
+  });
+
+  it("another address's wrong guesses do not void the owner's code", async () => {
+    const { store, net, call } = await twoClients();
+    try {
+      await call(OWNER, 'sendLoginCode', { phone: '13812345678' });
+      const code = lastCode(store, '13812345678', 'login');
+      const wrong = code === '000000' ? '000001' : '000000';
+      const guesses = [];
+      for (let i = 0; i < 6; i++) {
+        guesses.push(
+          (await call(OTHER, 'verifyLoginCode', { phone: '13812345678', smsCode: wrong })).message,
+        );
+      }
+      expect(guesses.at(-1)).toBe('验证码错误次数过多，请重新获取');
+      // Even the right code is no good to them now ...
+      expect((await call(OTHER, 'verifyLoginCode', { phone: '13812345678', smsCode: code })).success).toBe(
+        false,
+      );
+      // ... while it still signs the owner in.
+      expect((await call(OWNER, 'verifyLoginCode', { phone: '13812345678', smsCode: code })).success).toBe(
+        true,
+      );
+    } finally {
+      await net.close();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Sign-in, registration and mobile completion (module main/).
 import { dataOf, fail, ok, text, type Ctx, type Registry, type Reply } from '../registry';
+import { TOO_MANY_TRIES } from '../limits';
 import {
   defineTable,
   hashPassword,
@@ -19,8 +20,23 @@ const SMS_LOGIN = 'login';
 const SMS_REGISTER = 'register';
 const SMS_PELMO = 'pelmo';
 
-// Accounts without mobile that proved their password recently: user id -> valid until.
-const completions = defineTable('account.completions', () => new Map<string, number>());
+/**
+ * Accounts without mobile that proved their password recently, per account and source address: only
+ * that address may then add a number, with a code it asked for after the sign-in.
+ */
+interface Completion {
+  since: number;
+  until: number;
+}
+const completions = defineTable('account.completions', () => new Map<string, Completion>());
+const completionKey = (userId: string, peer: string) => `${userId}\n${peer}`;
+
+function openCompletion(store: Store, userId: string, peer: string): void {
+  const pending = completions(store);
+  const now = store.now();
+  if (pending.size >= 1024) for (const [k, c] of pending) if (now > c.until) pending.delete(k);
+  pending.set(completionKey(userId, peer), { since: now, until: now + COMPLETION_WINDOW_MS });
+}
 
 function avatars(user: User, baseUrl: string): { headerImgURL: string }[] | undefined {
   if (!user.moUserImages?.length) return undefined;
@@ -53,14 +69,25 @@ async function verifyLoginUserName(data: Record<string, unknown>, ctx: Ctx): Pro
   const password = text(data.password);
   if (account.trim() === '') return fail('请输入账号');
   if (password === '') return fail('请输入密码');
-  const user = ctx.store.userByAccount(account);
+  const { store, peer } = ctx;
+  const user = store.userByAccount(account);
+  // A guessed account may still be tried from where its owner signed in before; by code from anywhere.
+  const accountClosed =
+    !!user && store.accountGuesses.blocked(user.id) && !store.signedInBefore(user.id, peer);
+  if (accountClosed || (peer && store.guesses.blocked(peer))) return fail(TOO_MANY_TRIES);
+  // Counted before the slow check, so that parallel tries cannot all pass it; given back on success.
+  if (peer) store.guesses.hit(peer);
+  if (user) store.accountGuesses.hit(user.id);
   // One message for unknown accounts and wrong passwords, so the form does not reveal which.
   if (!user || !(await verifyPassword(password, user.passwordHash))) return fail('账号或密码错误');
+  if (peer) store.guesses.release(peer);
+  store.accountGuesses.release(user.id);
+  store.rememberSignIn(user.id, peer);
   if (!user.phone) {
-    completions(ctx.store).set(user.id, ctx.store.now() + COMPLETION_WINDOW_MS);
+    openCompletion(store, user.id, peer);
     return NEEDS_MOBILE;
   }
-  return ok(signInData(ctx.store, user, ctx.baseUrl), '登录成功');
+  return ok(signInData(store, user, ctx.baseUrl), '登录成功');
 }
 
 function verifyLoginCode(data: Record<string, unknown>, ctx: Ctx): Reply {
@@ -69,13 +96,14 @@ function verifyLoginCode(data: Record<string, unknown>, ctx: Ctx): Reply {
   const user = ctx.store.userByAccount(account);
   if (!user) return fail('该手机号尚未注册');
   if (!user.phone) return NEEDS_MOBILE;
-  const check = ctx.store.checkSms(user.phone, SMS_LOGIN, text(data.smsCode));
+  const check = ctx.store.checkSms(user.phone, SMS_LOGIN, text(data.smsCode), ctx.peer);
   if (check !== 'ok') return fail(check);
+  ctx.store.rememberSignIn(user.id, ctx.peer);
   return ok(signInData(ctx.store, user, ctx.baseUrl), '登录成功');
 }
 
 function sendCode(ctx: Ctx, phone: string, purpose: string): Reply {
-  const sent = ctx.store.sendSms(phone, purpose);
+  const sent = ctx.store.sendSms(phone, purpose, ctx.peer);
   return sent.ok ? ok(null, '验证码已发送，请注意查收') : fail(sent.message);
 }
 
@@ -102,7 +130,7 @@ async function registerUser(data: Record<string, unknown>, ctx: Ctx): Promise<Re
   if (password !== text(data.sPassword)) return fail('密码两次输入不一致');
   if (ctx.store.userByPhone(phone)) return fail('该手机号已注册，请直接登录');
   // The code is used up only once everything else is right, so a typo elsewhere costs no new code.
-  const check = ctx.store.checkSms(phone, SMS_REGISTER, text(data.smsCode));
+  const check = ctx.store.checkSms(phone, SMS_REGISTER, text(data.smsCode), ctx.peer);
   if (check !== 'ok') return fail(check);
   const passwordHash = await hashPassword(password);
   if (ctx.store.userByPhone(phone)) return fail('该手机号已注册，请直接登录');
@@ -124,13 +152,18 @@ function verifyPelmoMember(data: Record<string, unknown>, ctx: Ctx): Reply {
   if (user.phone) return fail('该账号已绑定手机号，请直接登录');
   if (!isPhone(pelmoPhone)) return fail('手机号码不正确');
   if (ctx.store.userByPhone(pelmoPhone)) return fail('该手机号已被其他账号绑定');
-  // Only who just signed in with this account's password may give it a mobile number.
+  // Only who just signed in with this account's password may give it a mobile number: the same
+  // source address, with a code it asked for after that sign-in.
   const pending = completions(ctx.store);
-  const until = pending.get(user.id);
-  if (until === undefined || ctx.store.now() > until) return fail('请先使用账号和密码登录');
-  const check = ctx.store.checkSms(pelmoPhone, SMS_PELMO, text(data.smsCode));
+  const key = completionKey(user.id, ctx.peer);
+  const window = pending.get(key);
+  if (!window || ctx.store.now() > window.until) return fail('请先使用账号和密码登录');
+  const check = ctx.store.checkSms(pelmoPhone, SMS_PELMO, text(data.smsCode), ctx.peer, {
+    requestedBy: ctx.peer,
+    sentSince: window.since,
+  });
   if (check !== 'ok') return fail(check);
-  pending.delete(user.id);
+  pending.delete(key);
   user.phone = normalizePhone(pelmoPhone);
   const reply = signInData(ctx.store, user, ctx.baseUrl);
   const images = reply.moUserImages as { headerImgURL: string }[] | undefined;

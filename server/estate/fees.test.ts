@@ -9,6 +9,8 @@ import {
   CHANGED,
   CONFIRM_ACTION,
   feesOf,
+  MAX_BILLS,
+  MAX_VOUCHERS,
   NO_BILLS,
   NO_DWELLING,
   NO_VOUCHERS,
@@ -17,6 +19,8 @@ import {
   NOT_OWNER,
   NOT_PENDING,
   NOT_YOURS,
+  TOO_MANY_BILLS,
+  TOO_MANY_VOUCHERS,
   VOUCHERS_RECEIVED,
 } from './fees';
 import { UNKNOWN_ORDER_TYPE, UNKNOWN_PAYMENT_TYPE } from './payment';
@@ -344,3 +348,42 @@ describe('phoneEstate/uploadPaymentBillImage and the office console', () => {
     expect(mine.state).toBe(0);
   });
 });
+
+describe('lists longer than a real bill list', () => {
+  const photo = { imageSuffix: 'jpg', fileStr: JPEG };
+  it.each([
+    ['payment: the list at its cap', (s: S) => s.pay(Array(MAX_BILLS).fill(s.pending()[0].id)), true],
+    [
+      'payment: one id over the cap',
+      (s: S) => s.pay(Array(MAX_BILLS + 1).fill(s.pending()[0].id)),
+      TOO_MANY_BILLS,
+    ],
+    [
+      'vouchers: one bill id over the cap',
+      (s: S) => s.upload(Array(MAX_BILLS + 1).fill(s.pending()[0].id), [photo]),
+      TOO_MANY_BILLS,
+    ],
+    [
+      'vouchers: photos at their cap',
+      (s: S) => s.upload([s.pending()[0].id], Array(MAX_VOUCHERS).fill(photo)),
+      true,
+    ],
+    [
+      'vouchers: one photo over the cap',
+      (s: S) => s.upload([s.pending()[0].id], Array(MAX_VOUCHERS + 1).fill(photo)),
+      TOO_MANY_VOUCHERS,
+    ],
+  ])('%s', async (_what, send, expected) => {
+    const s = setup();
+    const first = s.pending()[0];
+    const r = await send(s);
+    if (expected === true) expect(r.success).toBe(true);
+    else {
+      expect(r).toMatchObject({ success: false, message: expected });
+      expect(first.state).toBe(0);
+      expect(feesOf(s.store).payments.size).toBe(0);
+    }
+  });
+});
+
+type S = ReturnType<typeof setup>;

@@ -5,6 +5,7 @@ import { dataOf, fail, ok, text, type Ctx, type Envelope, type Registry, type Re
 import { defineTable, timeText, type Store, type User } from '../store';
 import { billSeeds } from '../fixtures/fees';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
+import { listWithin } from '../limits';
 
 export const NO_DWELLING = '房屋不存在';
 export const NOT_LINKED = '您尚未绑定该房屋';
@@ -18,6 +19,12 @@ export const VOUCHERS_RECEIVED = '付款凭证已提交，请等待物业公司�
 export const USE_VOUCHER_SCREEN = '请在"上传凭证"页面上传付款凭证';
 export const CHANGED = '账单状态已变化，请返回应用刷新后重试';
 export const NO_UPLOAD = '该凭证不在待确认之列';
+/** More bills than a dwelling's bill list holds in many years. */
+export const MAX_BILLS = 500;
+export const TOO_MANY_BILLS = `一次最多缴纳${MAX_BILLS}笔账单，请分批缴纳`;
+/** Voucher photos of one upload. */
+export const MAX_VOUCHERS = 20;
+export const TOO_MANY_VOUCHERS = `付款凭证最多${MAX_VOUCHERS}张`;
 
 export const PAYMENT_KIND = 'bills';
 export const CONFIRM_ACTION = 'feeVouchers';
@@ -60,6 +67,7 @@ export interface VoucherUpload {
 
 interface FeesState {
   bills: Bill[];
+  byId: Map<number, Bill>;
   payments: Map<string, CashierPayment>;
   uploads: VoucherUpload[];
 }
@@ -70,7 +78,7 @@ const datePart = (t: string) => t.split(' ')[0];
 const pad = (n: number) => String(n).padStart(2, '0');
 
 function seed(store: Store): FeesState {
-  const state: FeesState = { bills: [], payments: new Map(), uploads: [] };
+  const state: FeesState = { bills: [], byId: new Map(), payments: new Map(), uploads: [] };
   const now = new Date(store.now());
   let id = 10000;
   for (const s of billSeeds) {
@@ -94,6 +102,7 @@ function seed(store: Store): FeesState {
           createdAt: first.getTime() + id,
         };
         state.bills.push(bill);
+        state.byId.set(bill.id, bill);
         if (billState === 2) awaiting.push(bill.id);
       }
     }
@@ -150,7 +159,9 @@ function group(store: Store, bills: Bill[], state: BillState) {
   const order = (a: Bill, z: Bill) => z.startTime.localeCompare(a.startTime) || a.id - z.id;
   for (const b of [...mine].sort(order)) {
     const key = b.startTime.slice(0, 7);
-    periods.set(key, [...(periods.get(key) ?? []), b]);
+    const list = periods.get(key);
+    if (list) list.push(b);
+    else periods.set(key, [b]);
   }
   return {
     paymentBillState: String(state),
@@ -197,15 +208,15 @@ function getPaymentBillListByPage(user: User, env: Envelope, ctx: Ctx): Reply {
 /** The bill-id list as sent: numbers (digit texts are taken too), each once. */
 function billIdsOf(v: unknown): number[] | null {
   if (!Array.isArray(v)) return null;
-  const ids: number[] = [];
-  for (const item of v) {
+  const ids = new Set<number>();
+  for (const item of listWithin(v, MAX_BILLS, TOO_MANY_BILLS)) {
     const raw = item && typeof item === 'object' ? (item as Record<string, unknown>).id : undefined;
     const id =
-      typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : NaN;
+      typeof raw === 'number' ? raw : typeof raw === 'string' && /^\d{1,16}$/.test(raw) ? Number(raw) : NaN;
     if (!Number.isSafeInteger(id)) return null;
-    if (!ids.includes(id)) ids.push(id);
+    ids.add(id);
   }
-  return ids;
+  return [...ids];
 }
 
 /** The user's pending bills named by the list, or the reason they cannot be paid. */
@@ -213,10 +224,10 @@ function payableBills(store: Store, user: User, list: unknown): Bill[] | string 
   const ids = billIdsOf(list);
   if (ids === null) return NOT_YOURS;
   if (ids.length === 0) return NO_BILLS;
-  const all = feesOf(store).bills;
+  const byId = feesOf(store).byId;
   const bills: Bill[] = [];
   for (const id of ids) {
-    const b = all.find((x) => x.id === id);
+    const b = byId.get(id);
     if (!b || accessRefusal(store, user, b.gardenModelId)) return NOT_YOURS;
     bills.push(b);
   }
@@ -248,7 +259,7 @@ function confirmBillPayment(
 function uploadPaymentBillImage(user: User, data: Record<string, unknown>, ctx: Ctx): Reply {
   const bills = payableBills(ctx.store, user, data.paymentBill);
   if (typeof bills === 'string') return fail(bills);
-  const sent = Array.isArray(data.paymentBillImages) ? data.paymentBillImages : [];
+  const sent = listWithin(data.paymentBillImages, MAX_VOUCHERS, TOO_MANY_VOUCHERS);
   if (sent.length === 0) return fail(NO_VOUCHERS);
   const images: VoucherUpload['images'] = [];
   for (const item of sent) {
@@ -270,8 +281,8 @@ function uploadPaymentBillImage(user: User, data: Record<string, unknown>, ctx: 
 }
 
 function billsByIds(store: Store, ids: number[]): Bill[] {
-  const all = feesOf(store).bills;
-  return ids.map((id) => all.find((b) => b.id === id)).filter((b): b is Bill => !!b);
+  const byId = feesOf(store).byId;
+  return ids.map((id) => byId.get(id)).filter((b): b is Bill => !!b);
 }
 
 function billLine(store: Store, b: Bill): string {

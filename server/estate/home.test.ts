@@ -238,7 +238,7 @@ describe('service projects', () => {
     expect(names(await home('gm-cuiyuan-1', 'g-hz-cuiyuan'))).toHaveLength(5);
   });
 
-  it.each([
+  it.each<[string, string, string, string]>([
     [
       'a service not yet available',
       'main/bindServiceProject',
@@ -254,6 +254,14 @@ describe('service projects', () => {
       NOT_OFFERED,
     ],
     ['an unknown id', 'main/unbindServiceProject', 'x', NOT_OFFERED],
+    ...['constructor', '__proto__', 'toString', 'hasOwnProperty'].flatMap((name) =>
+      ['main/bindServiceProject', 'main/unbindServiceProject'].map((op): [string, string, string, string] => [
+        `${op.slice(5)} with an id naming "${name}"`,
+        op,
+        `sp-bill-${name}`,
+        NOT_OFFERED,
+      ]),
+    ),
   ])('refuses %s', async (_n, op, row_id, message) => {
     const { resident, call } = setup();
     await call('main/getBindServiceProject', resident, {

@@ -23,6 +23,9 @@ export const WRONG_OWNER_MOBILE = '租户手机号有误';
 export const ownerPurpose = (gardenModelId: string, userId: string) => `owner:${gardenModelId}:${userId}`;
 
 const serviceByKey = new Map(services.map((s) => [s.key, s]));
+// By garden id in a Map: ids come from requests and must not reach object members ("constructor").
+const offersByGarden = new Map(Object.entries(gardenServices));
+const offersOf = (gardenId: string): string[] => offersByGarden.get(gardenId) ?? [];
 const TRIAL_PREFIX = 'trial-';
 
 /** A garden's offer of one service has its own id, so binding names the garden as well. */
@@ -31,7 +34,7 @@ export const offerId = (gardenId: string, key: string) => `sp-${key}-${gardenId}
 function offerOf(rowId: string): { gardenId: string; service: ServiceSeed } | null {
   const m = /^sp-([a-z]+)-(.+)$/.exec(rowId);
   const service = m ? serviceByKey.get(m[1]) : undefined;
-  if (!m || !service || !(gardenServices[m[2]] ?? []).includes(service.key)) return null;
+  if (!m || !service || !offersOf(m[2]).includes(service.key)) return null;
   return { gardenId: m[2], service };
 }
 
@@ -72,7 +75,7 @@ function boundSet(store: Store, userId: string, gardenModelId: string): Set<stri
   let set = map.get(key);
   if (!set) {
     const gm = store.gardenModel(gardenModelId);
-    const offered = gm ? (gardenServices[gm.garden_id] ?? []) : [];
+    const offered = gm ? offersOf(gm.garden_id) : [];
     map.set(key, (set = new Set(defaultBound.filter((k) => offered.includes(k)))));
   }
   return set;
@@ -148,14 +151,15 @@ function getGardenModelUserLink(d: Record<string, unknown>, ctx: Ctx, user: User
 
 function getVerifyCode(d: Record<string, unknown>, ctx: Ctx, user: User): Reply {
   const gm = linkedDwelling(ctx.store, user, d.id);
-  const sent = ctx.store.sendSms(gm.ownerMobile, ownerPurpose(gm.id, user.id));
+  const sent = ctx.store.sendSms(gm.ownerMobile, ownerPurpose(gm.id, user.id), ctx.peer);
   return sent.ok ? ok(null, `验证码已发送至${maskMobile(gm.ownerMobile)}，请注意查收`) : fail(sent.message);
 }
 
 function checkVerifyCode(d: Record<string, unknown>, ctx: Ctx, user: User): Reply {
   const gm = linkedDwelling(ctx.store, user, d.id);
   if (normalizePhone(text(d.mobile)) !== gm.ownerMobile) return fail(WRONG_OWNER_MOBILE);
-  const check = ctx.store.checkSms(gm.ownerMobile, ownerPurpose(gm.id, user.id), text(d.verifyCode));
+  const purpose = ownerPurpose(gm.id, user.id);
+  const check = ctx.store.checkSms(gm.ownerMobile, purpose, text(d.verifyCode), ctx.peer);
   if (check !== 'ok') return fail(check);
   ctx.store.setLink(user.id, gm.id, 1);
   return ok(ctx.store.gardenModelDtosOf(user.id), '业主信息验证成功');
@@ -176,7 +180,7 @@ function getServiceProject(d: Record<string, unknown>, ctx: Ctx): Reply {
     });
   }
   const g = gardenOrRefuse(ctx.store, gardenId);
-  const list = (gardenServices[g.id] ?? []).map((k) => project(ctx, offerId(g.id, k), serviceByKey.get(k)!));
+  const list = offersOf(g.id).map((k) => project(ctx, offerId(g.id, k), serviceByKey.get(k)!));
   return ok({ serviceProjectList: list });
 }
 
@@ -202,7 +206,7 @@ function getUnbindServiceProject(d: Record<string, unknown>, ctx: Ctx, user: Use
   const gm = dwellingIn(ctx.store, user, g.id);
   if (!gm) return fail(NOT_LINKED);
   const bound = boundSet(ctx.store, user.id, gm.id);
-  const list = (gardenServices[g.id] ?? [])
+  const list = offersOf(g.id)
     .filter((k) => !bound.has(k))
     .map((k) => project(ctx, offerId(g.id, k), serviceByKey.get(k)!));
   return ok({ serviceProjectList: list });

@@ -8,6 +8,8 @@ import * as parking from './parking';
 import * as centre from './centre';
 import * as repairs from './repairs';
 import * as update from './update';
+import * as places from './places';
+import * as driving from './driving';
 
 export const estateModules: Module[] = [
   account,
@@ -18,5 +20,7 @@ export const estateModules: Module[] = [
   centre,
   repairs,
   update,
+  places,
+  driving,
   // one line per module, in any order
 ];

@@ -6,7 +6,9 @@ import { paymentConfigs } from '../fixtures/fees';
 import {
   ALREADY_PAID,
   COMMITTED,
+  DUPLICATE,
   FAR_START,
+  MAX_UNPAID,
   NO_GARDEN,
   NO_RENTAL,
   NO_VOUCHER,
@@ -14,6 +16,7 @@ import {
   PAST_START,
   REVIEW_ACTION,
   TOO_LONG,
+  TOO_MANY_UNPAID,
   UNDER_REVIEW,
   VOUCHER_RECEIVED,
   WRONG_CATEGORY,
@@ -166,13 +169,61 @@ describe('carport/commitCarportRental', () => {
   });
 });
 
+describe('applying twice', () => {
+  it('refuses an application identical to an unpaid one, as a retry after a time-out sends it', async () => {
+    const { apply, store, resident } = setup();
+    const first = await apply();
+    expect(first.success).toBe(true);
+    const mine = () => rentalsOf(store).filter((r) => r.userId === resident && r.payment_status === 1);
+    const before = mine().length;
+    for (let i = 0; i < 5; i++) {
+      expect(await apply(undefined, { vehicle_num: i % 2 ? '浙a12345' : '浙A12345' })).toEqual({
+        success: false,
+        message: DUPLICATE,
+        data: null,
+      });
+    }
+    expect(mine()).toHaveLength(before);
+  });
+
+  it.each([
+    ['another plate', { vehicle_num: '浙B54321' }],
+    ['another period', { rent_period: 1 }],
+    ['another category', { carport_category_id: 'cc-cuiyuan-under' }],
+  ])('takes an application that differs by %s', async (_what, over) => {
+    const { apply, today } = setup();
+    expect((await apply()).success).toBe(true);
+    const months = 'rent_period' in over ? over.rent_period : 3;
+    const r = await apply(undefined, { end_time: `${addMonths(today, months)} 00:00:00`, ...over });
+    expect(r).toMatchObject({ success: true, message: COMMITTED });
+  });
+
+  it('takes the same application again once the first is paid', async () => {
+    const { apply, store } = setup();
+    const id = (await apply()).data as string;
+    rentalsOf(store).find((r) => r.row_id === id)!.payment_status = 2;
+    expect((await apply()).success).toBe(true);
+  });
+
+  it(`holds at most ${MAX_UNPAID} unpaid applications per account`, async () => {
+    const { apply, store, resident } = setup();
+    const seeded = rentalsOf(store).filter((r) => r.userId === resident && r.payment_status === 1).length;
+    for (let i = seeded; i < MAX_UNPAID; i++) {
+      expect((await apply(undefined, { vehicle_num: `浙A${String(i).padStart(5, '0')}` })).success).toBe(
+        true,
+      );
+    }
+    expect(await apply(undefined, { vehicle_num: '浙Z99999' })).toMatchObject({ message: TOO_MANY_UNPAID });
+  });
+});
+
 describe('listing and reading rentals', () => {
   it('lists only the user’s own rentals, newest first, page by page', async () => {
     const { apply, call, resident, driver, c } = setup();
     const ids: string[] = [];
     for (let i = 0; i < 21; i++) {
       c.advance(1000);
-      ids.push((await apply()).data as string);
+      ids.push((await apply(resident, { vehicle_num: `浙A1${pad(i)}00` })).data as string);
     }
     const page1 = await call('carport/listCarportRentals', resident, undefined, { amount: 20, currenNum: 1 });
     expect(page1.totalRows).toBe(22); // with the seeded paid one
@@ -237,8 +288,9 @@ describe('paying a rental', () => {
     const r = await pay(resident, id, VOUCHER_TYPE, [{ imageSuffix: 'jpg', fileStr: JPEG }]);
     expect(r).toMatchObject({ success: true, message: VOUCHER_RECEIVED, data: { paymentConfigType: '2' } });
     expect(await get(resident, id)).toMatchObject({ payment_status: 3, order_status: 1 });
+    // Kept as the picture's bytes, not as the Base64 text it came in.
     expect(rentalsOf(store).find((x) => x.row_id === id)?.voucherImages).toEqual([
-      { imageSuffix: 'jpg', fileStr: JPEG },
+      { imageSuffix: 'jpg', bytes: Buffer.from(JPEG, 'base64') },
     ]);
     expect(await pay(resident, id, ALIPAY_TYPE)).toMatchObject({ success: false, message: UNDER_REVIEW });
     const cashier = await app.inject({ method: 'POST', url: `/phone/pay/cashier?kind=parking&id=${id}` });

@@ -4,6 +4,7 @@ import { dataOf, fail, ok, text, type Ctx, type Registry, type Reply } from '../
 import { defineTable, timeText, type Store, type User } from '../store';
 import { carportCategories, rentalSeeds } from '../fixtures/parking';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
+import { listWithin } from '../limits';
 
 export const NO_GARDEN = '小区不存在';
 export const NOT_RESIDENT = '您尚未绑定该园区的房屋';
@@ -20,6 +21,13 @@ export const UNDER_REVIEW = '线下付款凭证正在审核，请勿重复付款
 export const NO_VOUCHER = '请拍摄付款凭证照片';
 export const COMMITTED = '车位租赁申请已提交，请尽快付款';
 export const VOUCHER_RECEIVED = '付款凭证已提交，请等待物业审核';
+export const DUPLICATE = '您已提交过相同的车位租赁申请，尚未付款，请在“服务订单”中查看并付款';
+/** Unpaid applications one account may hold at a time. */
+export const MAX_UNPAID = 50;
+export const TOO_MANY_UNPAID = '未付款的车位租赁申请过多，请先付款';
+/** Photos one payment confirmation may carry; the rental keeps the first good one. */
+export const MAX_VOUCHERS = 20;
+export const TOO_MANY_VOUCHERS = `付款凭证最多${MAX_VOUCHERS}张`;
 
 export const PERIOD_MONTHS = [1, 3, 6, 12];
 export const PAYMENT_KIND = 'parking';
@@ -47,7 +55,7 @@ export interface Rental {
   /** With payment_status 3: 2 once the office accepted the voucher. */
   order_status: number;
   payment_type: string;
-  voucherImages: { imageSuffix: string; fileStr: string }[];
+  voucherImages: { imageSuffix: string; bytes: Buffer }[];
   created_time: string;
   createdAt: number;
 }
@@ -203,6 +211,17 @@ function commitCarportRental(user: User, data: Record<string, unknown>, ctx: Ctx
     if (v.length > max) return fail(TOO_LONG);
     extra[field] = v;
   }
+  // A retry after a time-out must not rent twice: an identical unpaid application is refused.
+  const unpaid = rentalsOf(store).filter((x) => x.userId === user.id && x.payment_status === 1);
+  const same = unpaid.some(
+    (x) =>
+      x.carport_category_id === category.id &&
+      x.start_time === `${start} 00:00:00` &&
+      x.rent_period === months &&
+      x.vehicle_num.toUpperCase() === extra.vehicle_num.toUpperCase(),
+  );
+  if (same) return fail(DUPLICATE);
+  if (unpaid.length >= MAX_UNPAID) return fail(TOO_MANY_UNPAID);
   const r = newRental(store, user, category, start, months, extra);
   rentalsOf(store).push(r);
   return ok(r.row_id, COMMITTED);
@@ -225,12 +244,13 @@ function getCarportRental(user: User, data: Record<string, unknown>, ctx: Ctx): 
 
 // ---- payment ----------------------------------------------------------------------------
 
-/** The first voucher photo that is a real JPEG file. */
-function voucherOf(v: unknown): { imageSuffix: string; fileStr: string } | null {
-  for (const item of Array.isArray(v) ? v : []) {
+/** The first voucher photo that is a real JPEG file, kept as its bytes. */
+function voucherOf(v: unknown): { imageSuffix: string; bytes: Buffer } | null {
+  for (const item of listWithin(v, MAX_VOUCHERS, TOO_MANY_VOUCHERS)) {
     if (!item || typeof item !== 'object') continue;
     const { imageSuffix, fileStr } = item as Record<string, unknown>;
-    if (decodeJpeg(fileStr)) return { imageSuffix: text(imageSuffix) || 'jpg', fileStr: fileStr as string };
+    const bytes = decodeJpeg(fileStr);
+    if (bytes) return { imageSuffix: text(imageSuffix) || 'jpg', bytes };
   }
   return null;
 }

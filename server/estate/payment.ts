@@ -38,11 +38,19 @@ export function cashierReply(ctx: Ctx, kind: string, id: string, message = ''): 
   return ok({ paymentConfigType: '0', responseText: ctx.payPath(kind, id) }, message);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Base64 as the client sends it: the alphabet, "=" padding only at the end, whole groups of four.
+ * Checked by one character-class search, so a photo of any size costs time in proportion to it.
+ */
+function isBase64(s: string): boolean {
+  if (s.length % 4 !== 0) return false;
+  const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
+  return !/[^A-Za-z0-9+/]/.test(pad ? s.slice(0, -pad) : s);
+}
 
-/** The bytes of a voucher photo sent as Base64, or null unless it is a JPEG file. */
+/** The bytes of a photo sent as Base64, or null unless it is a JPEG file. */
 export function decodeJpeg(fileStr: unknown): Buffer | null {
-  if (typeof fileStr !== 'string' || fileStr.length < 8 || !BASE64.test(fileStr)) return null;
+  if (typeof fileStr !== 'string' || fileStr.length < 8 || !isBase64(fileStr)) return null;
   const bytes = Buffer.from(fileStr, 'base64');
   return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff ? bytes : null;
 }

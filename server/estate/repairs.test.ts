@@ -14,6 +14,8 @@ import {
   COMPLAINT_SUBMITTED,
   FINISH_ACTION,
   IN_PROGRESS,
+  MAX_PHOTO_BYTES,
+  MAX_WAITING,
   NO_ADDRESS,
   NO_COMPLAINANT,
   NO_COMPLAINT,
@@ -27,6 +29,7 @@ import {
   NO_TYPE,
   NOT_HANDLED,
   NOT_RESIDENT,
+  PHOTO_TOO_BIG,
   REMIND_GAP_MIN,
   REMIND_TOO_SOON,
   REMINDED,
@@ -34,6 +37,8 @@ import {
   REPAIR_SUBMITTED,
   REVIEWED,
   TOO_LONG,
+  TOO_MANY_OPEN_COMPLAINTS,
+  TOO_MANY_WAITING,
   complaintsOf,
   photosOf,
   repairsOf,
@@ -188,6 +193,44 @@ describe('repair reports', () => {
     expect(await report(undefined, over)).toMatchObject({ success: false, message });
     expect(repairsOf(store)).toHaveLength(count);
     expect(photosOf(store).size).toBe(0);
+  });
+
+  it.each([
+    ['3.5 MiB', 3.5 * 1024 * 1024, true],
+    ['just at the limit', MAX_PHOTO_BYTES, true],
+    ['one byte over the limit', MAX_PHOTO_BYTES + 1, false],
+  ])('judges a photo of %s by its size', async (_what, size, kept) => {
+    const { report, store } = setup();
+    const photo = Buffer.concat([JPEG_BYTES, Buffer.alloc(size - JPEG_BYTES.length, 7)]).toString('base64');
+    const r = await report(undefined, { imageDtos: [{ imageSuffix: 'jpg', fileStr: photo }] });
+    if (kept) expect(r).toMatchObject({ success: true, message: REPAIR_SUBMITTED });
+    else expect(r).toEqual({ success: false, message: PHOTO_TOO_BIG, data: null });
+    expect(photosOf(store).size).toBe(kept ? 1 : 0);
+  });
+
+  it.each([
+    ['repair reports', 'report', TOO_MANY_WAITING],
+    ['complaints', 'complain', TOO_MANY_OPEN_COMPLAINTS],
+  ] as const)('keeps at most %s waiting per account', async (_what, op, message) => {
+    const s = setup();
+    const send = () => (op === 'report' ? s.report() : s.complain());
+    let accepted = 0;
+    for (let i = 0; i < MAX_WAITING + 2; i++) if ((await send()).success) accepted++;
+    const waitingNow =
+      op === 'report'
+        ? repairsOf(s.store).filter((r) => r.userId === s.resident && r.handler_status === 1).length
+        : complaintsOf(s.store).filter((c) => c.userId === s.resident && c.status === 1).length;
+    expect(waitingNow).toBe(MAX_WAITING);
+    expect(accepted).toBeGreaterThan(0);
+    expect(await send()).toMatchObject({ success: false, message });
+    // Others are not held up by it.
+    expect(
+      (
+        await (op === 'report'
+          ? s.report(s.driver, { garden_id: 'g-hz-binjiang' })
+          : s.complain(s.driver, { garden_id: 'g-hz-binjiang' }))
+      ).success,
+    ).toBe(true);
   });
 
   it('refuses every repair operation without a known user', async () => {

@@ -16,6 +16,9 @@ export const BAD_PHOTO = '照片格式不正确，请重新拍摄';
 export const PHOTO_TOO_BIG = '照片过大，请重新拍摄';
 export const TOO_LONG = '填写的内容过长';
 export const REPAIR_SUBMITTED = '报修已提交，物业将尽快安排处理';
+/** Reports with photos one account may have waiting at a time. */
+export const MAX_WAITING = 50;
+export const TOO_MANY_WAITING = '您待处理的报修过多，请等待物业处理后再提交';
 export const NO_REPAIR = '未找到该报修记录';
 export const REPAIR_DELETED = '报修记录已删除';
 export const IN_PROGRESS = '维修人员已在处理中，暂不能删除';
@@ -30,6 +33,7 @@ export const NO_DETAILS = '请填写详细情况';
 export const NO_COMPLAINANT = '请填写投诉人';
 export const BAD_COMPLAINT_MOBILE = '请填写正确的联系方式';
 export const COMPLAINT_SUBMITTED = '投诉已提交，物业公司将尽快处理';
+export const TOO_MANY_OPEN_COMPLAINTS = '您待处理的投诉过多，请等待物业公司处理后再提交';
 export const NO_COMPLAINT = '未找到该投诉';
 export const NOT_HANDLED = '物业公司尚未处理该投诉，暂不能评价';
 export const ALREADY_REVIEWED = '您已评价过该投诉';
@@ -199,6 +203,8 @@ function submitPublicRepaired(user: User, data: Record<string, unknown>, ctx: Ct
   if (!isPhone(mobile)) return fail(BAD_MOBILE);
   const photo = photoOf(data.imageDtos);
   if (typeof photo === 'string') return fail(photo);
+  const waiting = repairsOf(store).filter((r) => r.userId === user.id && r.handler_status === WAITING);
+  if (waiting.length >= MAX_WAITING) return fail(TOO_MANY_WAITING);
 
   const now = store.now();
   const name = `${store.newId()}.jpg`;
@@ -296,6 +302,8 @@ function submitComplaint(user: User, data: Record<string, unknown>, store: Store
   if (!details) return fail(NO_DETAILS);
   if (!complainant) return fail(NO_COMPLAINANT);
   if (!isPhone(mobile ?? '')) return fail(BAD_COMPLAINT_MOBILE);
+  const open = complaintsOf(store).filter((c) => c.userId === user.id && c.status === 1);
+  if (open.length >= MAX_WAITING) return fail(TOO_MANY_OPEN_COMPLAINTS);
   const now = store.now();
   complaintsOf(store).push({
     row_id: store.newId(),

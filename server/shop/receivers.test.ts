@@ -3,7 +3,17 @@ import { createShopServer } from '../http';
 import { NO_USER } from '../registry';
 import { createStore } from '../store';
 import { asUser, callOp, clock } from '../testing';
-import { BAD_AREA, BAD_MOBILE, BAD_ZIP, MISSING, NO_AREA, NO_RECEIVER, NO_ZIP } from './receivers';
+import {
+  BAD_AREA,
+  BAD_MOBILE,
+  BAD_ZIP,
+  MAX_RECEIVERS,
+  MISSING,
+  NO_AREA,
+  NO_RECEIVER,
+  NO_ZIP,
+  TOO_MANY_RECEIVERS,
+} from './receivers';
 
 type Row = Record<string, unknown>;
 
@@ -127,4 +137,22 @@ describe('receivers', () => {
       expect(await call(op, 'nobody', form())).toMatchObject({ success: false, message: NO_USER });
     },
   );
+});
+
+describe('how many receivers a member keeps', () => {
+  it(`keeps at most ${MAX_RECEIVERS}; deleting one makes room again`, async () => {
+    const { call, listOf, resident, driver, form } = setup();
+    while ((await listOf(resident)).length < MAX_RECEIVERS) {
+      expect((await call('apps/addReceiver.action', resident, form())).success).toBe(true);
+    }
+    expect(await call('apps/addReceiver.action', resident, form())).toMatchObject({
+      success: false,
+      message: TOO_MANY_RECEIVERS,
+    });
+    expect(await listOf(resident)).toHaveLength(MAX_RECEIVERS);
+    expect((await call('apps/addReceiver.action', driver, form())).success).toBe(true);
+    const id = (await listOf(resident))[0].id;
+    expect((await call('apps/deleteReceiver.action', resident, { id })).success).toBe(true);
+    expect((await call('apps/addReceiver.action', resident, form())).success).toBe(true);
+  });
 });

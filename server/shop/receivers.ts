@@ -14,6 +14,9 @@ export const NO_RECEIVER = '收货地址不存在';
 export const ADDED = '收货地址已保存';
 export const EDITED = '收货地址已修改';
 export const DELETED = '收货地址已删除';
+/** Receivers one member may keep. */
+export const MAX_RECEIVERS = 20;
+export const TOO_MANY_RECEIVERS = `收货地址最多保存${MAX_RECEIVERS}个，请先删除不用的地址`;
 
 /** Postcode stored when the member gave none. */
 export const NO_ZIP = '000000';
@@ -113,6 +116,9 @@ function listReceivers(user: User, store: Store): Reply {
 }
 
 function addReceiver(user: User, d: Record<string, unknown>, store: Store): Reply {
+  if (receiversOf(store).filter((x) => x.userId === user.id).length >= MAX_RECEIVERS) {
+    refuse(TOO_MANY_RECEIVERS);
+  }
   const r: Receiver = { id: store.newId(), userId: user.id, ...fieldsOf(d) };
   receiversOf(store).push(r);
   keepOneDefault(store, user, r);

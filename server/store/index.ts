@@ -4,11 +4,12 @@ import { cities, dwellings, gardens } from '../fixtures/world';
 import { demoAccounts } from '../fixtures/accounts';
 import { hashPasswordSync } from './password';
 import { normalizePhone } from './phone';
-import { SmsOutbox, type SmsCheck, type SmsMessage, type SmsSend } from './sms';
+import { SmsOutbox, type SmsCheck, type SmsMessage, type SmsRule, type SmsSend } from './sms';
+import { limitsWith, RateLimiter, TOO_MANY_TRIES, type Limits } from '../limits';
 import type { City, Garden, GardenModel, GardenModelDto, User, UserLink } from './types';
 
 export type * from './types';
-export type { SmsCheck, SmsMessage, SmsSend } from './sms';
+export type { SmsCheck, SmsMessage, SmsRule, SmsSend } from './sms';
 export { normalizePhone, isPhone, PHONE_PATTERN } from './phone';
 export { hashPassword, verifyPassword } from './password';
 
@@ -29,7 +30,12 @@ export interface StoreOptions {
   now?: () => number;
   /** Where "[sms] ..." lines go; the console by default. */
   print?: (line: string) => void;
+  /** Rate limits that differ from the defaults (see server/limits.ts). */
+  limits?: Partial<Limits>;
 }
+
+/** Addresses remembered per account as ones it signed in from. */
+const KNOWN_ADDRESSES = 16;
 
 export type NewUser = Omit<User, 'id' | 'createdAt' | 'balance' | 'isDriver'> &
   Partial<Pick<User, 'balance' | 'isDriver'>>;
@@ -50,6 +56,15 @@ export class Store {
   readonly users: User[] = [];
   readonly links: UserLink[] = [];
   readonly sms: SmsOutbox;
+  readonly limits: Limits;
+  /** Wrong passwords and codes per source address. */
+  readonly guesses: RateLimiter;
+  /** Wrong passwords per account (user id), from all addresses. */
+  readonly accountGuesses: RateLimiter;
+  private readonly signedInFrom = new Map<string, string[]>();
+  private readonly usersById = new Map<string, User>();
+  private readonly gardensById: Map<string, Garden>;
+  private readonly gardenModelsById = new Map<string, GardenModel>();
   private readonly demoIds = new Map<string, string>();
   private readonly tables = new Map<symbol, unknown>();
   private linkSeq = 0;
@@ -57,9 +72,13 @@ export class Store {
 
   constructor(opts: StoreOptions = {}) {
     this.now = opts.now ?? Date.now;
-    this.sms = new SmsOutbox(this.now, opts.print ?? ((line) => console.log(line)));
+    this.limits = limitsWith(opts.limits);
+    this.guesses = new RateLimiter(this.now, this.limits.guessesPerAddress);
+    this.accountGuesses = new RateLimiter(this.now, this.limits.guessesPerAccount);
+    this.sms = new SmsOutbox(this.now, opts.print ?? ((line) => console.log(line)), this.limits);
     this.cities = cities.map((c) => ({ ...c }));
     this.gardens = gardens.map((g) => ({ ...g }));
+    this.gardensById = new Map(this.gardens.map((g) => [g.id, g]));
     this.gardenModels = dwellings.map((d) => {
       const garden = this.garden(d.garden_id);
       if (!garden) throw new Error(`dwelling ${d.id}: no garden ${d.garden_id}`);
@@ -74,6 +93,7 @@ export class Store {
         ownerMobile: d.ownerMobile,
       };
     });
+    for (const m of this.gardenModels) this.gardenModelsById.set(m.id, m);
     for (const a of demoAccounts) {
       const user = this.addUser({
         loginName: a.loginName,
@@ -115,11 +135,11 @@ export class Store {
   }
 
   garden(id: string): Garden | undefined {
-    return this.gardens.find((g) => g.id === id);
+    return this.gardensById.get(id);
   }
 
   gardenModel(id: string): GardenModel | undefined {
-    return this.gardenModels.find((m) => m.id === id);
+    return this.gardenModelsById.get(id);
   }
 
   gardenModelsOfGarden(gardenId: string): GardenModel[] {
@@ -138,7 +158,7 @@ export class Store {
   // --- users ---------------------------------------------------------------
 
   user(id: unknown): User | undefined {
-    return typeof id === 'string' && id !== '' ? this.users.find((u) => u.id === id) : undefined;
+    return typeof id === 'string' && id !== '' ? this.usersById.get(id) : undefined;
   }
 
   /** The demo account with this fixture key (see fixtures/accounts.ts). */
@@ -172,6 +192,7 @@ export class Store {
       createdAt: this.now(),
     };
     this.users.push(user);
+    this.usersById.set(user.id, user);
     return user;
   }
 
@@ -210,12 +231,31 @@ export class Store {
 
   // --- SMS -------------------------------------------------------------------
 
-  sendSms(phone: string, purpose: string): SmsSend {
-    return this.sms.send(phone, purpose);
+  /** Sends a code; `peer` is the source address that asked, counted against its limit. */
+  sendSms(phone: string, purpose: string, peer = ''): SmsSend {
+    return this.sms.send(phone, purpose, peer);
   }
 
-  checkSms(phone: string, purpose: string, code: string): SmsCheck {
-    return this.sms.check(phone, purpose, code);
+  /** Checks a code; wrong guesses count against the source address `peer`, which may be blocked. */
+  checkSms(phone: string, purpose: string, code: string, peer = '', rule: SmsRule = {}): SmsCheck {
+    if (peer && this.guesses.blocked(peer)) return TOO_MANY_TRIES;
+    const r = this.sms.check(phone, purpose, code, peer, rule);
+    if (peer && (r === '验证码错误' || r === '验证码错误次数过多，请重新获取')) this.guesses.hit(peer);
+    return r;
+  }
+
+  // --- where accounts sign in from -----------------------------------------------
+
+  rememberSignIn(userId: string, peer: string): void {
+    if (!peer) return;
+    const list = (this.signedInFrom.get(userId) ?? []).filter((a) => a !== peer);
+    list.push(peer);
+    this.signedInFrom.set(userId, list.slice(-KNOWN_ADDRESSES));
+  }
+
+  /** The account signed in from this address before. */
+  signedInBefore(userId: string, peer: string): boolean {
+    return !!peer && (this.signedInFrom.get(userId) ?? []).includes(peer);
   }
 
   get outbox(): SmsMessage[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStore } from '.';
-import { SMS_MAX_ATTEMPTS } from './sms';
+import { SMS_MAX_ATTEMPTS, SMS_TTL_MS } from './sms';
 import { clock } from '../testing';
 
 function setup() {
@@ -89,5 +89,29 @@ describe('SMS outbox', () => {
     expect(results.slice(0, -1).every((r) => r === '验证码错误')).toBe(true);
     expect(results.at(-1)).toBe('验证码错误次数过多，请重新获取');
     expect(store.checkSms('13812345678', 'login', code)).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it('drops codes once they have long expired, keeping the outbox to recent ones', () => {
+    const { c, store, send } = setup();
+    for (let i = 0; i < 5; i++) store.sendSms(`1350000000${i}`, 'register');
+    c.advance(SMS_TTL_MS);
+    // Just expired: still told apart from a code never sent.
+    expect(store.checkSms('13500000000', 'register', '000000')).toBe('验证码已过期');
+    c.advance(SMS_TTL_MS);
+    send();
+    expect(store.outbox.map((m) => m.phone)).toEqual(['13812345678']);
+    expect(store.checkSms('13500000000', 'register', '000000')).toBe('请先获取验证码');
+  });
+
+  it('counts wrong guesses per address: another address does not void the code for its owner', () => {
+    const { store, codeOf } = setup();
+    const code = codeOf(store.sendSms('13812345678', 'login', '127.0.0.1'));
+    const wrong = code === '000000' ? '000001' : '000000';
+    const theirs = Array.from({ length: SMS_MAX_ATTEMPTS + 1 }, () =>
+      store.checkSms('13812345678', 'login', wrong, '127.0.0.2'),
+    );
+    expect(theirs.slice(SMS_MAX_ATTEMPTS - 1)).toEqual(Array(2).fill('验证码错误次数过多，请重新获取'));
+    expect(store.checkSms('13812345678', 'login', code, '127.0.0.2')).not.toBe('ok');
+    expect(store.checkSms('13812345678', 'login', code, '127.0.0.1')).toBe('ok');
   });
 });

@@ -15,6 +15,7 @@ import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { stack } from '../core/navigation';
 import { getSettings, setSettings } from '../core/settings';
 import { Home, input, loadScreens, profile, storedProfile } from './testing';
+import { NO_IDENTITY } from './signIn';
 
 const server = useFakeServer();
 
@@ -119,13 +120,16 @@ describe('submitting', () => {
     expect(getSettings().headurl).toBe('images/icon-tx.png');
   });
 
-  it('shows a refusal and keeps the fields', async () => {
-    server.on('main/verifyPelmoMember', refused('验证码错误'));
+  it.each([
+    ['a refusal', refused('验证码错误'), '验证码错误'],
+    ['success without the account id', ok({ ...profile(), uuid: '' }, '手机号绑定成功'), NO_IDENTITY],
+  ])('shows %s and keeps the fields', async (_what, answer, toast) => {
+    server.on('main/verifyPelmoMember', answer);
     await arrive();
     await type('11位手机号', '15912345678');
     await type('验证码', '000000');
     await tap('确认提交');
-    expect(toastText()).toBe('验证码错误');
+    expect(toastText()).toBe(toast);
     expect(topName()).toBe('completemobile');
     expect(input('验证码').value).toBe('000000');
     expect(getSettings()).toEqual({});

@@ -22,6 +22,7 @@ import { registerScreens, stack, topEntry } from '../core/navigation';
 import { getSettings, setSettings, type Settings } from '../core/settings';
 import { appQuit, setAppAdapter } from '../core/platform/app';
 import { Home, input, loadScreens, pressEnter, profile, storedProfile } from './testing';
+import { NO_IDENTITY } from './signIn';
 
 const server = useFakeServer();
 const closeLaunchPicture = vi.fn();
@@ -216,6 +217,11 @@ describe('sign-in', () => {
     { answer: refused(''), toast: '' },
     { answer: { network: true } as const, toast: '网络异常，请重试' },
     { answer: { status: 500 }, toast: '网络异常，请重试' },
+    // Success without the account's id would sign in as nobody.
+    { answer: ok({ ...profile(), uuid: undefined }, '登录成功'), toast: NO_IDENTITY },
+    { answer: ok({ ...profile(), uuid: '' }, '登录成功'), toast: NO_IDENTITY },
+    { answer: ok({ ...profile(), uuid: { id: 'u-42' } }, '登录成功'), toast: NO_IDENTITY },
+    { answer: ok(null, '登录成功'), toast: NO_IDENTITY },
   ])('on $toast keeps the form and gives the button its label back', async ({ answer, toast }) => {
     server.on('main/verifyLoginUserName', answer);
     await launch();

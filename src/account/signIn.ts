@@ -18,9 +18,21 @@ export function headurlOfImages(data: SignInData & { moUserImages?: unknown }): 
   return txt(first?.headerImgURL) || DEFAULT_HEADURL;
 }
 
-/** Stores the account, opens a new home screen and shows the server's message. */
-export function finishSignIn(reply: Reply, headurl: string): void {
-  storeSignIn(signInData(reply), headurl);
+/** Shown when a reply says success but names no account: nobody would be signed in. */
+export const NO_IDENTITY = '登录失败：未获取到账号信息，请稍后重试';
+
+/**
+ * Stores the account, opens a new home screen and shows the server's message. A reply without the
+ * user id counts as a failed sign-in: nothing is stored and false comes back.
+ */
+export function finishSignIn(reply: Reply, headurl: string): boolean {
+  const data = signInData(reply);
+  if (txt(data.uuid).trim() === '') {
+    showToast(NO_IDENTITY);
+    return false;
+  }
+  storeSignIn(data, headurl);
   void openScreen('mainnew', { fresh: true });
   showToast(reply.message);
+  return true;
 }

@@ -1,4 +1,13 @@
 // Screens of this subsystem, each a lazily loaded chunk.
 import type { ScreenMap } from '../screens';
 
-export const screens: ScreenMap = {};
+export const screens: ScreenMap = {
+  driveme: () => import('./driveme.vue'),
+  postdriveinfo: () => import('./postdriveinfo.vue'),
+  applyedriver: () => import('./applyedriver.vue'),
+  getedriverorder: () => import('./getedriverorder.vue'),
+  requiredetail: () => import('./requiredetail.vue'),
+  ecustomer_orderlist: () => import('./ecustomer_orderlist.vue'),
+  myedriverorderlist: () => import('./myedriverorderlist.vue'),
+  eorderdetail: () => import('./eorderdetail.vue'),
+};

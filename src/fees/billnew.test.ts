@@ -3,6 +3,7 @@ import {
   hasText,
   mountApp,
   open,
+  pressBack,
   settle,
   tap,
   tapEl,
@@ -274,6 +275,37 @@ describe('billnew: paying', () => {
     expect(stack.map((e) => e.name)).toEqual(['billnew']);
     expect(toasts()).toEqual(toast ? [toast] : []);
   });
+
+  it('a tap on the third type does nothing: no request, and the sheet stays open', async () => {
+    await start();
+    await pay([0]);
+    await tapSheet(TYPES[2].name);
+    await settle();
+    expect(server.requests('carport/comfirmPayment')).toHaveLength(0);
+    expect(stack.map((e) => e.name)).toEqual(['billnew']);
+    expect(sheetRows()).toEqual([...TYPES.map((t) => t.name), '取消']);
+  });
+
+  it.each([
+    ['the voucher screen', 0, 'wypayonebill'],
+    ['the payment page', 1, 'gotoalipay'],
+  ])(
+    'the sheet stays open in the bill screen’s layer beneath %s, and is there on return',
+    async (_w, i, next) => {
+      await start();
+      server.on('carport/comfirmPayment', ok({ paymentConfigType: '0', responseText: 'x/y' }));
+      await pay([0]);
+      await tapSheet(TYPES[i].name);
+      await until(() => topName() === next);
+      // Drawn inside the bill screen's layer, so the next screen covers it.
+      const billLayer = document.querySelector('[data-screen="billnew"]')!;
+      expect(billLayer.querySelectorAll('.app-sheet-item')).toHaveLength(TYPES.length + 1);
+      expect(topScreen().querySelector('.app-sheet-item')).toBeNull();
+      await pressBack();
+      await until(() => topName() === 'billnew');
+      expect(sheetRows()).toEqual([...TYPES.map((t) => t.name), '取消']);
+    },
+  );
 
   it('the third type and 取消 do nothing', async () => {
     await start();

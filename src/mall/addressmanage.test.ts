@@ -126,6 +126,25 @@ describe('addressmanage: the list', () => {
   });
 });
 
+describe('addressmanage: a list that did not arrive', () => {
+  it.each([
+    ['a transport failure', { network: true } as const, '网络异常，请重试'],
+    ['a refusal', refused('会员不存在'), '会员不存在'],
+  ])('after %s shows why and a way to ask again', async (_what, answer, toast) => {
+    server.once('apps/listReceivers.action', answer);
+    server.on('apps/listReceivers.action', ok([HOME]));
+    await mountApp();
+    await open('addressmanage');
+    await until(() => toastText() === toast);
+    await settle();
+    expect(body().querySelector('[data-testid="list-failed"]')?.textContent).toContain('地址列表加载失败');
+    await tap('重新加载');
+    await until(() => rows().length === 1);
+    expect(body().querySelector('[data-testid="list-failed"]')).toBeNull();
+    expect(listAsked()).toBe(2);
+  });
+});
+
 describe('addressmanage: adding', () => {
   it('picks Jiangsu then Nanjing and sends the fields in order, "000000" and an empty phone', async () => {
     await start();

@@ -112,6 +112,8 @@ export function useAddressBook(reload: () => void) {
   const view = ref<View>('list');
   /** null until the first successful list reply. */
   const receivers = ref<Receiver[] | null>(null);
+  /** The last list request failed (transport or refusal): the list offers to ask again. */
+  const failed = ref(false);
   const areas = ref<Area[]>([]);
   /** What the area list holds. */
   const level = ref<'provinces' | 'cities'>('provinces');
@@ -123,6 +125,7 @@ export function useAddressBook(reload: () => void) {
 
   async function load() {
     const reply = await shop('apps/listReceivers.action');
+    failed.value = !reply?.success;
     if (!reply) return;
     if (!reply.success) toastMessage(reply);
     else receivers.value = readReceivers(reply.data);
@@ -227,6 +230,7 @@ export function useAddressBook(reload: () => void) {
   return {
     view,
     receivers,
+    failed,
     areas,
     form,
     provinceId,

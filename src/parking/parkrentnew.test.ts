@@ -167,14 +167,18 @@ describe('parkrentnew: rental terms', () => {
     expect(line('rent')).toBe('租金：900元');
   });
 
-  it('offers start dates from today on', async () => {
+  it('offers start dates years back and ahead, starting at today; the server judges the date', async () => {
     await start();
     await tap('下一步');
     await tap('开始时间：请选择');
     const [years, months, days] = pickerColumns();
-    expect(years).toEqual(['2016', '2017']);
-    expect(months[0]).toBe('11');
-    expect(days[0]).toBe('01');
+    expect(years[0]).toBe('2006');
+    expect(years.at(-1)).toBe('2026');
+    expect(months).toHaveLength(12);
+    expect(days).toHaveLength(30);
+    // An earlier day can be chosen; the estate server's refusal then shows on submitting.
+    await choose('2016', '10', '15');
+    expect(hasText('开始时间：2016-10-15', body())).toBe(true);
   });
 });
 

@@ -34,6 +34,28 @@ const replies: [string, Record<string, unknown>][] = [
     { success: true, data: { paymentBillGroups: [null, null, null], serviceProjectList: [null] } },
   ],
   ['a refusal', { success: false, message: '拒绝' }],
+  [
+    'places without coordinates',
+    { success: true, data: [{ name: '杭州东站' }, { name: '武林广场', lat: null }], totalRows: 45 },
+  ],
+  [
+    'a record with unknown states and amounts as text',
+    {
+      success: true,
+      data: {
+        order_status: 9,
+        status: 'ended',
+        user_type: '1',
+        if_have: 'yes',
+        mileage_amount: '三十五',
+        commission: null,
+        total_amount: {},
+        last_upd_time: 'soon',
+        created_time: 12,
+        totalAmount: 'much',
+      },
+    },
+  ],
 ];
 
 // Screens that show a remote page need an address; they have nothing to read from a reply.
@@ -52,7 +74,14 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
     });
     await mountApp();
     await open(name, {
-      extras: { id: [{ id: 1 }], amount: '10', order_id: 'r-1', type_id: 'wyintro', username: 'wangjun' },
+      extras: {
+        id: [{ id: 1 }],
+        amount: '10',
+        order_id: 'r-1',
+        required_id: 'q-1',
+        type_id: 'wyintro',
+        username: 'wangjun',
+      },
     });
     await settle(10);
     expect(renderErrors).toEqual([]);

@@ -212,3 +212,46 @@ describe('main tab bar', () => {
     expect(tabs.map((t) => t.classList.contains('selected'))).toEqual([true, false, false, false]);
   });
 });
+
+describe('right swipe', () => {
+  /** A touch stroke from (x0) to (x1) on the same height, starting on `el`, lasting a moment. */
+  function stroke(el: Element, x0: number, x1: number) {
+    const at = (x: number) => [{ clientX: x, clientY: 300, identifier: 1, target: el }];
+    const ev = (type: string, touches: unknown[], changed: unknown[]) => {
+      const e = new Event(type, { bubbles: true });
+      Object.defineProperty(e, 'touches', { value: touches });
+      Object.defineProperty(e, 'changedTouches', { value: changed });
+      el.dispatchEvent(e);
+    };
+    ev('touchstart', at(x0), at(x0));
+    ev('touchend', [], at(x1));
+  }
+
+  const Controls = defineComponent({
+    setup: () => () =>
+      h('div', { class: 'screen' }, [
+        h('p', { class: 'plain' }, 'text'),
+        h('svg', { 'data-own-touch': '', class: 'pad' }, [h('circle', { class: 'dot' })]),
+        h('div', { class: 'van-swipe-cell' }, [h('span', { class: 'cell-text' }, 'row')]),
+        h('div', { class: 'van-slider' }, [h('span', { class: 'knob' })]),
+        h('div', { class: 'van-picker' }, [h('span', { class: 'item' }, '2016')]),
+        h('div', { class: 'van-stepper' }, [h('input', { class: 'count' })]),
+      ]),
+  });
+
+  it.each([
+    ['plain text', '.plain', true],
+    ['a pattern pad', '.dot', false],
+    ['a swipe cell', '.cell-text', false],
+    ['a slider', '.knob', false],
+    ['a picker', '.item', false],
+    ['a stepper', '.count', false],
+  ])('a quick stroke to the right starting on %s (%s) goes back: %s', async (_what, selector, goesBack) => {
+    await mountApp({ mycenter: Plain('below'), setting: Controls });
+    await open('mycenter');
+    await open('setting');
+    stroke(topScreen().querySelector(selector)!, 40, 300);
+    await settle();
+    expect(topName()).toBe(goesBack ? 'mycenter' : 'setting');
+  });
+});

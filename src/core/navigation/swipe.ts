@@ -42,3 +42,22 @@ export const SWIPE_BACK = new Set([
 export function canSwipeBack(name: string): boolean {
   return SWIPE_BACK.has(name);
 }
+
+/**
+ * Controls that take touch strokes themselves: a stroke that starts on one of them is theirs, never
+ * the back swipe (a pattern drawn briskly to the right, a row slid open, a slider, a picker).
+ * A screen may mark any other such control with data-own-touch.
+ */
+export const OWN_TOUCH = [
+  '[data-own-touch]',
+  '.van-swipe-cell',
+  '.van-slider',
+  '.van-picker',
+  '.van-stepper',
+  '.van-swipe',
+  'input[type="range"]',
+].join(',');
+
+export function startsOnOwnTouch(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(OWN_TOUCH) !== null;
+}

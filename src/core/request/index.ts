@@ -25,7 +25,7 @@ export type Pagination = Record<string, string | number>;
 
 export interface RequestOptions {
   pagination?: Pagination;
-  /** Overrides the table's awaited flag where a Part says so for one caller. */
+  /** Overrides the table's awaited flag for one caller whose step waits on the reply (or does not). */
   awaited?: boolean;
   /** Overrides originApp for the one caller that leaves it out. */
   originApp?: boolean;

@@ -1,0 +1,338 @@
+import { describe, expect, it } from 'vitest';
+import { createEstateServer } from '../http';
+import { createStore } from '../store';
+import { asUser, callOp, clock, signIn } from '../testing';
+import { paymentConfigs } from '../fixtures/fees';
+import {
+  APPLICATION_PENDING,
+  NEED_REASON,
+  NOT_DRIVER,
+  NOT_YOURS,
+  NO_GARDEN,
+  REQUEST_GONE,
+  REVIEW_ACTION,
+  TOO_EARLY,
+  WRONG_PRICE,
+  WRONG_STATE,
+  approveApplication,
+  drivingOf,
+} from './driving';
+import { distanceKm, priceFor, searchPlaces } from './places';
+
+const ALIPAY = paymentConfigs.find((c) => c.way === 'online')!.row_id;
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
+const photo = (fileStr = JPEG) => [{ imageSuffix: 'jpg', fileStr }];
+
+function setup() {
+  const c = clock();
+  const store = createStore({ now: c.now, print: c.print });
+  const app = createEstateServer(store);
+  const passenger = store.demoUser('resident').id;
+  const driver = store.demoUser('driver').id;
+  const call = (op: string, uuId: string, data?: unknown, pagination?: Record<string, unknown>) =>
+    callOp(app, op, { uuId, ...(data === undefined ? {} : { data }), ...(pagination ? { pagination } : {}) });
+  /** A trip request as the form sends it. */
+  const request = (uuId = passenger, over: Record<string, unknown> = {}) =>
+    call('edrive/submitDriverRequired', uuId, {
+      contacts: '李明',
+      contacts_mobile: '13812345678',
+      start_address: '杭州东站',
+      end_address: '武林广场',
+      start_lng: '120.2127',
+      start_lat: '30.2906',
+      end_lng: '120.1625',
+      end_lat: '30.272',
+      driver_id: '',
+      commission: 0,
+      mileage: 5.3,
+      mileage_amount: 39,
+      if_have: 1,
+      ...over,
+    });
+  /** The passenger's newest open request. */
+  const openRequest = async () => {
+    const r = await call(
+      'edrive/getDriverRequiredList',
+      passenger,
+      { status: 1 },
+      { amount: 20, currenNum: 1 },
+    );
+    return (r.data as { id: string }[])[0];
+  };
+  /** A request taken by the demo driver; the order's id. */
+  const taken = async () => {
+    await request();
+    const req = await openRequest();
+    const t = await call('edrive/commitDriverOrderByDriver', driver, { required_id: req.id });
+    expect(t.success).toBe(true);
+    return t.data as string;
+  };
+  const command = (uuId: string, orderId: string, cmd: string, extra: Record<string, unknown> = {}) =>
+    call('edrive/changeOrderStatus', uuId, {
+      orderId,
+      command: cmd,
+      refuse_message: '',
+      price: null,
+      ...extra,
+    });
+  const detail = async (uuId: string, orderId: string) =>
+    (await call('edrive/getOrderInfoByOrderId', uuId, { order_id: orderId })).data as Record<string, unknown>;
+  return { c, store, app, passenger, driver, call, request, openRequest, taken, command, detail };
+}
+
+describe('place search and price estimate', () => {
+  it('finds real places of the city by name or address, every city without one', () => {
+    expect(searchPlaces('杭州市', '东站').map((p) => p.name)).toEqual(['杭州东站']);
+    expect(searchPlaces('杭州', '滨江区').map((p) => p.name)).toContain('杭州奥体中心');
+    expect(searchPlaces('苏州市', '杭州')).toEqual([]);
+    expect(searchPlaces('', '站').map((p) => p.city)).toEqual(expect.arrayContaining(['杭州市', '苏州市']));
+  });
+
+  it('prices the straight-line distance: base fare to 10 km, then 10 yuan per 5 km begun', async () => {
+    expect([priceFor(0), priceFor(10), priceFor(10.1), priceFor(15), priceFor(23)]).toEqual([
+      39, 39, 49, 49, 69,
+    ]);
+    // Hangzhou East to Hangzhou airport is about 22 km as the crow flies.
+    const km = distanceKm({ lat: 30.2906, lng: 120.2127 }, { lat: 30.2295, lng: 120.4344 });
+    expect(km).toBeGreaterThan(21);
+    expect(km).toBeLessThan(23);
+    const { call } = setup();
+    const r = await call('edrive/countPriceByGnote', '', {
+      origin: '30.2906,120.2127',
+      destination: '30.2295,120.4344',
+      mode: 'driving',
+      city: '杭州市',
+    });
+    expect(r.data).toEqual({ totalAmount: 69, distance: Math.round(km * 10) / 10 });
+    const bad = await call('edrive/countPriceByGnote', '', { origin: ',', destination: '30,120' });
+    expect(bad.success).toBe(false);
+  });
+});
+
+describe('trip requests and orders', () => {
+  it('carries a trip from request to payment, each command by its own side', async () => {
+    const { c, store, app, passenger, driver, call, request, openRequest, command, detail } = setup();
+    expect((await request()).success).toBe(true);
+    const req = await openRequest();
+    // The newest open request is what a driver draws first.
+    const drawn = await call('edrive/getRandRequiredList', driver);
+    expect((drawn.data as { id: string }).id).toBe(req.id);
+    const taken = await call('edrive/commitDriverOrderByDriver', driver, { required_id: req.id });
+    expect(taken.success).toBe(true);
+    const orderId = taken.data as string;
+    expect((await openRequest())?.id).not.toBe(req.id);
+
+    // Each step: who sends what, and the state it leads to; the wrong side is refused and nothing moves.
+    const steps: [string, string, string, number][] = [
+      [passenger, 'confirmOrder', NOT_YOURS, 2],
+      [passenger, 'setOut', NOT_YOURS, 3],
+    ];
+    for (const [wrong, cmd, refusal, next] of steps) {
+      expect((await command(wrong, orderId, cmd)).message).toBe(refusal);
+      expect((await command(driver, orderId, cmd)).success).toBe(true);
+      expect((await detail(passenger, orderId)).order_status).toBe(next);
+    }
+    expect((await command(passenger, orderId, 'changePrice', { price: 10 })).message).toBe(NOT_YOURS);
+    expect((await command(driver, orderId, 'changePrice', { price: null })).success).toBe(false);
+    expect((await command(driver, orderId, 'changePrice', { price: 45 })).success).toBe(true);
+    expect(await detail(passenger, orderId)).toMatchObject({ total_amount: 45, add_funds: 6, user_type: 2 });
+    expect((await detail(driver, orderId)).user_type).toBe(1);
+    expect(
+      (await call('edrive/comfirmPayment', driver, { row_id: orderId, payment_type: ALIPAY })).message,
+    ).toBe(NOT_YOURS);
+
+    const pay = await call('edrive/comfirmPayment', passenger, { row_id: orderId, payment_type: ALIPAY });
+    const url = (pay.data as { responseUrl: string }).responseUrl;
+    expect(url).toMatch(/^pay\/cashier\?kind=edrive&id=/);
+    const page = await app.inject({ method: 'GET', url: `/phone/${url}` });
+    expect(page.body).toContain('¥45.00');
+    await app.inject({ method: 'POST', url: `/phone/${url}` });
+    expect((await detail(passenger, orderId)).order_status).toBe(4);
+    const done = await call(
+      'edrive/getOrderByDriver',
+      driver,
+      { order_status: '4' },
+      { amount: 20, currenNum: 1 },
+    );
+    expect((done.data as { row_id: string }[]).map((o) => o.row_id)).toContain(orderId);
+    c.advance(1);
+    expect(drivingOf(store).orders.find((o) => o.row_id === orderId)?.order_status).toBe(4);
+  });
+
+  it('refuses each command to the other side and to strangers, and moves nothing', async () => {
+    const { store, passenger, driver, call, taken, command, detail } = setup();
+    const stranger = store.demoUser('newcomer').id;
+    const orderId = await taken();
+    await command(driver, orderId, 'confirmOrder');
+    await command(driver, orderId, 'setOut');
+    const cases: [string, string, Record<string, unknown>][] = [
+      [passenger, 'changePrice', { price: 10 }],
+      [driver, 'cancelOrder', { refuse_message: '不去了' }],
+      [stranger, 'changePrice', { price: 10 }],
+      [stranger, 'cancelOrder', { refuse_message: '不去了' }],
+      [passenger, 'noSuchCommand', {}],
+      [passenger, 'constructor', {}],
+    ];
+    for (const [who, cmd, extra] of cases)
+      expect((await command(who, orderId, cmd, extra)).success).toBe(false);
+    const pay = (who: string) =>
+      call('edrive/comfirmPayment', who, { row_id: orderId, payment_type: ALIPAY });
+    expect((await pay(stranger)).success).toBe(false);
+    expect((await call('edrive/getOrderInfoByOrderId', stranger, { order_id: orderId })).success).toBe(false);
+    expect(await detail(passenger, orderId)).toMatchObject({ order_status: 3, total_amount: 39 });
+  });
+
+  it('gives one request to exactly one of two drivers taking it at once', async () => {
+    const { store, driver, call, request, openRequest } = setup();
+    const second = store.demoUser('newcomer');
+    second.isDriver = true;
+    await request();
+    const req = await openRequest();
+    const [a, b] = await Promise.all([
+      call('edrive/commitDriverOrderByDriver', driver, { required_id: req.id }),
+      call('edrive/commitDriverOrderByDriver', second.id, { required_id: req.id }),
+    ]);
+    expect([a.success, b.success].filter(Boolean)).toHaveLength(1);
+    expect([a, b].find((r) => !r.success)?.message).toBe(REQUEST_GONE);
+    expect(drivingOf(store).orders.filter((o) => o.requestId === req.id)).toHaveLength(1);
+  });
+
+  it('refuses drawing and taking to accounts that are not drivers, and cancelling to others', async () => {
+    const { store, passenger, driver, call, request, openRequest } = setup();
+    await request();
+    const req = await openRequest();
+    expect((await call('edrive/getRandRequiredList', passenger)).message).toBe(NOT_DRIVER);
+    expect((await call('edrive/commitDriverOrderByDriver', passenger, { required_id: req.id })).message).toBe(
+      NOT_DRIVER,
+    );
+    const other = store.demoUser('newcomer').id;
+    expect(
+      (await call('edrive/changeDriverRequired', other, { id: req.id, command: 'cancel' })).success,
+    ).toBe(false);
+    expect(
+      (await call('edrive/changeDriverRequired', passenger, { id: req.id, command: 'cancel' })).success,
+    ).toBe(true);
+    // A cancelled request can no longer be taken.
+    expect((await call('edrive/commitDriverOrderByDriver', driver, { required_id: req.id })).message).toBe(
+      REQUEST_GONE,
+    );
+  });
+
+  it('lets the passenger give up an unpaid order only after more than 10 whole minutes', async () => {
+    const { c, driver, passenger, taken, command, detail } = setup();
+    const orderId = await taken();
+    await command(driver, orderId, 'confirmOrder');
+    await command(driver, orderId, 'setOut');
+    expect((await command(passenger, orderId, 'cancelOrder', { refuse_message: '' })).message).toBe(
+      NEED_REASON,
+    );
+    c.advance(10 * 60_000 + 59_000);
+    expect((await command(passenger, orderId, 'cancelOrder', { refuse_message: '等太久' })).message).toBe(
+      TOO_EARLY,
+    );
+    c.advance(1000);
+    expect((await command(passenger, orderId, 'cancelOrder', { refuse_message: '等太久' })).success).toBe(
+      true,
+    );
+    expect((await detail(passenger, orderId)).order_status).toBe(5);
+    expect((await command(driver, orderId, 'changePrice', { price: 50 })).message).toBe(WRONG_STATE);
+  });
+
+  it('puts a refused order back up for other drivers, not for the one who gave it up', async () => {
+    const { store, driver, call, taken, command } = setup();
+    const orderId = await taken();
+    expect((await command(driver, orderId, 'refuseOrder', { refuse_message: '路太远' })).success).toBe(true);
+    const req = drivingOf(store).requests.find(
+      (r) => drivingOf(store).orders.find((o) => o.row_id === orderId)?.requestId === r.id,
+    )!;
+    expect(req.status).toBe(1);
+    expect((await call('edrive/commitDriverOrderByDriver', driver, { required_id: req.id })).message).toBe(
+      REQUEST_GONE,
+    );
+  });
+
+  it('keeps a driver as a common driver only after a trip with them, and never shows the account id', async () => {
+    const { store, passenger, driver, call, taken, detail } = setup();
+    const other = store.demoUser('newcomer').id;
+    const orderId = await taken();
+    const d = await detail(passenger, orderId);
+    expect(d.driver_id).not.toBe(driver);
+    expect(d.if_common_driver).toBe(true); // the demo passenger keeps the demo driver already
+    expect((await call('edrive/addCommonDriver', other, { driver_id: d.driver_id })).success).toBe(false);
+    const list = await call('edrive/getCommonDriverList', passenger, undefined, { amount: 20, currenNum: 1 });
+    expect(list.data).toEqual([
+      expect.objectContaining({ name: '张伟', phone: '15987654321', service_times: 1 }),
+    ]);
+  });
+
+  it('refuses malformed prices and a common driver the passenger never had', async () => {
+    const { request } = setup();
+    for (const v of ['abc', null, -5, 0])
+      expect((await request(undefined, { mileage_amount: v })).message).toBe(WRONG_PRICE);
+    expect((await request(undefined, { start_lat: '' })).success).toBe(false);
+    expect((await request(undefined, { driver_id: 'someone' })).success).toBe(false);
+  });
+});
+
+describe('driver application', () => {
+  const form = (over: Record<string, unknown> = {}) => ({
+    name: '陈静',
+    driving_license_num: '330100123456',
+    apply_year: '2015',
+    apply_month: '05',
+    city: '杭州市',
+    garden_id: 'g-hz-cuiyuan',
+    identity: '33010619900101123X',
+    bank_name: '招商银行',
+    bank_account: '6225880112345678',
+    sales_id: null,
+    driving_license: photo(),
+    identity_hand: photo(),
+    identity_front: photo(),
+    identity_back: photo(),
+    residence_permit: photo(''),
+    ...over,
+  });
+
+  it('is reviewed in the console, after which the sign-in says isDriver', async () => {
+    const { store, app, call } = setup();
+    const uuid = await signIn(app, 'resident');
+    expect((await call('edrive/submitDesignatedDriver', uuid, form())).success).toBe(true);
+    expect((await call('edrive/submitDesignatedDriver', uuid, form())).message).toBe(APPLICATION_PENDING);
+    const page = await app.inject({ method: 'GET', url: '/console', remoteAddress: '127.0.0.1' });
+    expect(page.body).toContain('待审核的代驾人申请');
+    const [a] = drivingOf(store).applications;
+    const res = await app.inject({
+      method: 'POST',
+      url: `/console/${REVIEW_ACTION}/${a.id}`,
+      remoteAddress: '127.0.0.1',
+      headers: { host: '127.0.0.1' },
+    });
+    expect(res.statusCode).toBeLessThan(400);
+    expect(a.status).toBe('approved');
+    const again = await callOp(
+      app,
+      'main/verifyLoginUserName',
+      asUser('', { phone: '13812345678', password: 'lm123456' }),
+    );
+    expect((again.data as { isDriver: boolean }).isDriver).toBe(true);
+    expect((await call('edrive/getRandRequiredList', uuid)).success).toBe(true);
+    expect(approveApplication(store, a.id)).toBeTruthy();
+  });
+
+  it.each([
+    ['a garden the applicant has no dwelling in', { garden_id: 'g-sz-pingjiang' }, false],
+    ['no garden (trial mode)', { garden_id: '', city: '' }, NO_GARDEN],
+    ['May as "5"', { apply_month: '5' }, false],
+    ['a missing licence photo', { driving_license: photo('') }, false],
+    ['a photo that is no JPEG', { identity_back: photo('aGVsbG8gd29ybGQ=') }, false],
+    ['an unknown cash-out period', { sales_id: 'x' }, false],
+    ['a known cash-out period', { sales_id: 'cash-24h' }, true],
+    ['a residence permit photo', { residence_permit: photo() }, true],
+  ])('with %s', async (_label, over, expected) => {
+    const { store, call } = setup();
+    const r = await call('edrive/submitDesignatedDriver', store.demoUser('resident').id, form(over));
+    if (typeof expected === 'string') expect(r.message).toBe(expected);
+    else expect(r.success).toBe(expected);
+  });
+});
