@@ -24,6 +24,8 @@ function homeScreenTags(brand: string): Plugin {
           html: html.replace(/<meta name="theme-color"[^>]*>/, ''),
           tags: [
             { tag: 'meta', attrs: { name: 'theme-color', content: brand }, injectTo: 'head' },
+            // Android's system text size reaches the page's rem sizes.
+            { tag: 'meta', attrs: { name: 'text-scale', content: 'scale' } },
             { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' } },
             { tag: 'meta', attrs: { name: 'apple-mobile-web-app-capable', content: 'yes' } },
             { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' } },
