@@ -1,7 +1,7 @@
 // Every screen of the app in the states the accessibility audit checks. A new screen gets an entry
 // here (or in `notAudited` with the reason); the audit fails for a registered screen that has neither.
 import type { Page } from 'playwright-core';
-import { screenLayer, tapText, waitForTopScreen } from './lib';
+import { pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
 import {
   freshStart,
   home,
@@ -51,6 +51,16 @@ async function serviceHub(s: Session): Promise<void> {
   await holderHome(s);
   await tapTo(s.page, '个人中心', 'mycenter');
   await tapTo(s.page, '服务订单', 'myserviceorder');
+}
+
+/** 张伟 on duty, with an open request drawn. */
+async function driverDuty(s: Session): Promise<void> {
+  await launchWith(s, s.driver, 'mainnew');
+  await settle(s.page);
+  await tapTo(s.page, '代驾', 'driveme');
+  await tapTo(s.page, '接驾', 'getedriverorder');
+  await front(s.page, 'getedriverorder', '刷新');
+  await screenLayer(s.page, 'getedriverorder').getByTestId('request-box').waitFor();
 }
 
 async function settings(s: Session): Promise<void> {
@@ -226,6 +236,28 @@ export const auditedScreens: AuditedState[] = [
     },
   },
   {
+    screen: 'parkordercheck',
+    state: 'a new rental to pay',
+    async reach(s) {
+      const { page } = s;
+      await holderHome(s);
+      await tapTo(page, '车位租赁', 'parkrentnew');
+      await front(page, 'parkrentnew', '下一步');
+      await front(page, 'parkrentnew', '车位类型：请选择');
+      await pickEntries(page, '');
+      await front(page, 'parkrentnew', '开始时间：请选择');
+      await pickEntries(page, '');
+      await front(page, 'parkrentnew', '租期：请选择');
+      await pickEntries(page, '月租');
+      await front(page, 'parkrentnew', '下一步');
+      await screenLayer(page, 'parkrentnew').locator('[placeholder="车牌号"]').fill('浙A12345');
+      await front(page, 'parkrentnew', '去付款');
+      await tapText(page, '确定', { within: page.locator('.van-dialog') });
+      await waitForTopScreen(page, 'parkordercheck');
+      await settle(page);
+    },
+  },
+  {
     screen: 'parklist',
     state: 'rentals',
     async reach(s) {
@@ -325,6 +357,80 @@ export const auditedScreens: AuditedState[] = [
       await tapSelectorTo(s.page, '[data-testid="balance"]', 'cashback');
     },
   },
+  // driving
+  {
+    screen: 'driveme',
+    state: 'passenger',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '代驾', 'driveme');
+    },
+  },
+  {
+    screen: 'postdriveinfo',
+    state: 'trip request form',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '代驾', 'driveme');
+      await tapSelectorTo(s.page, '[aria-label="呼叫代驾"]', 'postdriveinfo');
+    },
+  },
+  {
+    screen: 'applyedriver',
+    state: 'first step',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '代驾', 'driveme');
+      await tapTo(s.page, '申请代驾人', 'applyedriver');
+    },
+  },
+  {
+    screen: 'ecustomer_orderlist',
+    state: 'finished trips',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '我的出行', 'ecustomer_orderlist');
+      await front(s.page, 'ecustomer_orderlist', '已完成');
+      await screenLayer(s.page, 'ecustomer_orderlist').getByTestId('trip-row').first().waitFor();
+    },
+  },
+  {
+    screen: 'eorderdetail',
+    state: 'a finished trip, passenger',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '我的出行', 'ecustomer_orderlist');
+      await front(s.page, 'ecustomer_orderlist', '已完成');
+      await tapSelectorTo(s.page, '[data-testid="trip-row"]', 'eorderdetail');
+    },
+  },
+  {
+    screen: 'getedriverorder',
+    state: 'on duty with a drawn request',
+    async reach(s) {
+      await driverDuty(s);
+    },
+  },
+  {
+    screen: 'requiredetail',
+    state: 'an open request',
+    async reach(s) {
+      await driverDuty(s);
+      await tapSelectorTo(s.page, '[data-testid="request-box"]', 'requiredetail');
+    },
+  },
+  {
+    screen: 'myedriverorderlist',
+    state: 'driver trips',
+    async reach(s) {
+      await launchWith(s, s.driver, 'mainnew');
+      await settle(s.page);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapTo(s.page, '服务订单', 'myserviceorder');
+      await tapTo(s.page, '我的代驾', 'myedriverorderlist');
+    },
+  },
+
   {
     screen: 'scan',
     state: 'without a camera',
@@ -340,7 +446,6 @@ export const notAudited: Record<string, string> = {
   wylistcontent: 'embedded in wypaylist',
   parklistcontent: 'embedded in parklist',
   repairlistcontent: 'embedded in repairlist',
-  parkordercheck: 'reached from a rental; drawn with the payment detail of wypayonebill',
   alipaybar: 'the web-page screen, audited as gotoalipay',
   scanresult: 'the web-page screen, audited as gotoalipay',
 };

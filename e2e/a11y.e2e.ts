@@ -21,13 +21,19 @@ let session: Session;
 before(async () => {
   j = await startJourney();
   const { page, app } = j;
-  await page.goto(app.url);
-  const login = screenLayer(page, 'login');
-  await login.getByPlaceholder('请输入账号').fill('13812345678');
-  await login.getByPlaceholder('请输入密码').fill('lm123456');
-  await tapText(page, '登录');
-  await waitForTopScreen(page, 'mainnew');
-  session = { page, app, signedIn: await settingsRecord(page) };
+  const signIn = async (account: string, password: string) => {
+    await page.goto(app.url);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    const login = screenLayer(page, 'login');
+    await login.getByPlaceholder('请输入账号').fill(account);
+    await login.getByPlaceholder('请输入密码').fill(password);
+    await tapText(page, '登录');
+    await waitForTopScreen(page, 'mainnew');
+    return settingsRecord(page);
+  };
+  const driver = await signIn('15987654321', 'zw123456');
+  session = { page, app, driver, signedIn: await signIn('13812345678', 'lm123456') };
 });
 after(() => endJourney(j));
 
@@ -55,6 +61,13 @@ describe('accessibility audit', () => {
       const found = await audit(session.page);
       assert.deepEqual(found, [], JSON.stringify(found, null, 2));
       assert.deepEqual(await smallTargets(session.page), [], 'touch targets under 44 × 44 px');
+      const focusInPopup = await session.page.evaluate(() => {
+        const open = [...document.querySelectorAll<HTMLElement>('.van-popup')].filter(
+          (p) => p.style.display !== 'none' && !p.closest('[inert]'),
+        );
+        return open.length === 0 || open.some((p) => p.contains(document.activeElement));
+      });
+      assert.ok(focusInPopup, 'an open dialog, sheet or menu has the focus');
     });
   }
 });

@@ -19,6 +19,8 @@ export interface Session {
   app: AppUnderTest;
   /** The settings record of 李明 signed in, without a current dwelling. */
   signedIn: Record<string, unknown>;
+  /** The same of 张伟, the demo driver. */
+  driver: Record<string, unknown>;
 }
 
 export interface AuditedState {
@@ -136,7 +138,9 @@ export function smallTargets(page: Page): Promise<string[]> {
         const r = area.getBoundingClientRect();
         if (r.width < min - 0.5 || r.height < min - 0.5) {
           const label = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
-          found.push(`${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+          found.push(
+            `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${label}" ${Math.round(r.width)}x${Math.round(r.height)}`,
+          );
         }
       }
     return found;
