@@ -4,10 +4,23 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, posix, relative, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { ensureBuilt, freePort, launch, openPhotoPage, phoneContext, root, startVite } from '../e2e/lib';
+import {
+  ensureBuilt,
+  freePort,
+  launch,
+  openPhotoPage,
+  phoneContext,
+  root,
+  screenLayer,
+  startVite,
+  startApp,
+  tapText,
+  waitForTopScreen,
+} from '../e2e/lib';
 import type * as Tools from '../e2e/pages/photo-tools';
 
 const PIPELINE_GOAL_MS = 400;
+const PRODUCT_OPEN_GOAL_MS = 100;
 const FIRST_SCREEN_GOAL_KB = 120;
 const RUNS = 7;
 const dist = join(root, 'dist');
@@ -37,6 +50,55 @@ async function benchPipeline(browser: Browser): Promise<void> {
     await page.close();
   } finally {
     await server.close();
+  }
+}
+
+// ---- mall: a product opened from a tile of the mall home, once its chunk is cached -------------
+
+async function benchProductOpen(browser: Browser): Promise<void> {
+  const app = await startApp();
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const form = screenLayer(page, 'login');
+    await form.getByPlaceholder('请输入账号').fill('13812345678');
+    await form.getByPlaceholder('请输入密码').fill('lm123456');
+    await tapText(page, '登录');
+    await waitForTopScreen(page, 'mainnew');
+    await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
+    await waitForTopScreen(page, 'eshop');
+    await page.locator('[data-screen="eshop"] .product-tile').nth(RUNS).waitFor();
+    const times: number[] = [];
+    // The first open loads the screen's chunk; the runs after it open from the cache.
+    for (let i = 0; i <= RUNS; i++) {
+      // Written as text: the page must not see the helpers the TypeScript build adds to functions.
+      const ms = await page.evaluate<number>(`new Promise((done) => {
+        const tile = document.querySelectorAll('[data-screen="eshop"] .product-tile')[${i}];
+        const t0 = performance.now();
+        tile.click();
+        // The frame after the product's name is in the page is the one that paints it.
+        const painted = () => {
+          const name = document.querySelector('[data-screen="eshop_detail"] .detail-name');
+          if (name && name.textContent) requestAnimationFrame(() => done(performance.now() - t0));
+          else requestAnimationFrame(painted);
+        };
+        painted();
+      })`);
+      if (i > 0) times.push(ms);
+      await page.locator('[data-screen="eshop_detail"] .detail-back').last().tap();
+      await waitForTopScreen(page, 'eshop');
+    }
+    const sorted = [...times].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)];
+    console.log(
+      `eshop_detail opened from a mall tile, cached, to its painted product, median of ${RUNS} runs\n` +
+        `  median ${median.toFixed(0).padStart(4)} ms  (runs ${times.map((t) => t.toFixed(0)).join(' ')})` +
+        `  goal < ${PRODUCT_OPEN_GOAL_MS} ms  ${verdict(median < PRODUCT_OPEN_GOAL_MS)}`,
+    );
+  } finally {
+    await context.close();
+    await app.close();
   }
 }
 
@@ -170,6 +232,11 @@ async function main(): Promise<void> {
     await benchPipeline(browser).catch((e) => {
       failed = true;
       console.error('photo pipeline bench failed:', e instanceof Error ? e.message : e);
+    });
+    console.log('');
+    await benchProductOpen(browser).catch((e) => {
+      failed = true;
+      console.error('product open bench failed:', e instanceof Error ? e.message : e);
     });
     console.log('');
     try {

@@ -10,6 +10,7 @@ import {
   fail,
   makeCtx,
   Refusal,
+  type ConsoleAction,
   type Envelope,
   type Module,
   type OperationRegistry,
@@ -233,6 +234,17 @@ function consoleGuard(req: FastifyRequest, res: FastifyReply): boolean {
   return true;
 }
 
+/** The declared inputs of an action from the posted form, each a text of at most 100 characters. */
+function consoleInput(action: ConsoleAction, body: unknown): Record<string, string> {
+  const form = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  const input: Record<string, string> = {};
+  for (const f of action.fields ?? []) {
+    const v = form[f.name];
+    input[f.name] = typeof v === 'string' ? v.trim().slice(0, 100) : '';
+  }
+  return input;
+}
+
 function registerConsole(app: FastifyInstance, title: string, reg: OperationRegistry, store: Store) {
   const render = (flash?: { ok: boolean; text: string }) =>
     consolePage(
@@ -252,7 +264,7 @@ function registerConsole(app: FastifyInstance, title: string, reg: OperationRegi
     if (!action) return sendPage(res, render({ ok: false, text: '未知的处理事项' }), 404);
     let flash: { ok: boolean; text: string };
     try {
-      const refused = await action.run(store, req.params.id);
+      const refused = await action.run(store, req.params.id, consoleInput(action, req.body));
       flash =
         typeof refused === 'string'
           ? { ok: false, text: refused }

@@ -251,3 +251,40 @@ describe('console', () => {
     }
   });
 });
+
+describe('console inputs', () => {
+  const seen: Record<string, string>[] = [];
+  const withFields: Module = {
+    register(reg) {
+      reg.registerConsoleAction('send', {
+        title: '待发出',
+        button: '发出',
+        fields: [
+          { name: 'via', label: '方式 <选>', options: [{ value: 'a"1', label: '甲 & 乙' }] },
+          { name: 'note', label: '备注' },
+        ],
+        list: () => [{ id: 'p-1', label: '包裹' }],
+        run(_store, _id, input) {
+          seen.push(input);
+        },
+      });
+    },
+  };
+
+  it('draws the declared inputs escaped and hands the action only those, as trimmed texts of 100 at most', async () => {
+    const shop = createShopServer(createStore({ print: () => {} }), { modules: [withFields] });
+    const page = await shop.inject({ method: 'GET', url: '/console' });
+    expect(page.body).toContain(
+      '<select name="via" aria-label="方式 &lt;选&gt;"><option value="a&quot;1">甲 &amp; 乙</option></select>',
+    );
+    expect(page.body).toContain('<input name="note" placeholder="备注"');
+    const res = await shop.inject({
+      method: 'POST',
+      url: '/console/send/p-1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ via: 'a"1', note: `  ${'长'.repeat(150)} `, extra: 'x' }).toString(),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(seen).toEqual([{ via: 'a"1', note: '长'.repeat(100) }]);
+  });
+});

@@ -1,6 +1,6 @@
 // Server-rendered pages of the stand-ins: the payment (cashier) page and the property-office console.
 // Every text that comes from data goes through esc().
-import type { ConsoleAction, PaymentDescription } from './registry';
+import type { ConsoleAction, ConsoleField, PaymentDescription } from './registry';
 
 export function esc(s: unknown): string {
   return String(s ?? '').replace(
@@ -29,6 +29,8 @@ h1{font-size:17px;margin:4px 0 16px;text-align:center}
 .lines{list-style:none;padding:0;margin:12px 0 0;color:#646566;font-size:14px}
 .lines li{padding:4px 0;border-top:1px solid #f2f3f5}
 button{display:block;width:100%;min-height:44px;border:0;border-radius:22px;background:#1468d4;color:#fff;font-size:16px}
+.small{display:flex;flex-wrap:wrap;gap:6px;align-items:center;justify-content:flex-end}
+.small input,.small select{min-height:36px;max-width:140px;border:1px solid #dcdee0;border-radius:6px;padding:0 8px;font-size:14px}
 .small button{display:inline-block;width:auto;min-height:36px;padding:0 16px;border-radius:18px;font-size:14px}
 .notice{text-align:center;font-size:18px;padding:24px 8px}
 .ok{color:#1a7f45}.err{color:#d52b2b}.muted{color:#646a73;text-align:center;font-size:13px}
@@ -86,6 +88,15 @@ export function cashierPage(d: PaymentDescription | null, outcome: CashierOutcom
   return pageShell('收银台', paymentCard(d) + tail);
 }
 
+function fieldHtml(f: ConsoleField): string {
+  const name = esc(f.name);
+  if (f.options) {
+    const opts = f.options.map((o) => `<option value="${esc(o.value)}">${esc(o.label)}</option>`).join('');
+    return `<select name="${name}" aria-label="${esc(f.label)}">${opts}</select>`;
+  }
+  return `<input name="${name}" placeholder="${esc(f.label)}" aria-label="${esc(f.label)}" maxlength="100">`;
+}
+
 export interface ConsoleSection {
   name: string;
   action: ConsoleAction;
@@ -106,6 +117,7 @@ export function consolePage(
               (it) =>
                 `<div class="item"><span>${esc(it.label)}</span>` +
                 `<form class="small" method="post" action="/console/${esc(encodeURIComponent(name))}/${esc(encodeURIComponent(it.id))}">` +
+                (action.fields ?? []).map(fieldHtml).join('') +
                 `<button type="submit">${esc(action.button ?? '处理')}</button></form></div>`,
             )
             .join('')

@@ -103,13 +103,22 @@ export interface ConsoleItem {
   label: string;
 }
 
+/** An input the office fills in beside an item's button: a text field, or a choice when `options` is set. */
+export interface ConsoleField {
+  name: string;
+  label: string;
+  options?: { value: string; label: string }[];
+}
+
 export interface ConsoleAction {
   /** Heading of the section, e.g. "待确认的线下缴费". */
   title: string;
   /** Label of each item's button; "处理" when not given. */
   button?: string;
+  /** Inputs sent with the button; `run` receives them by name, as texts. */
+  fields?: ConsoleField[];
   list(store: Store): ConsoleItem[];
-  run(store: Store, id: string): void | string | Promise<void | string>;
+  run(store: Store, id: string, input: Record<string, string>): void | string | Promise<void | string>;
 }
 
 export interface Registry {

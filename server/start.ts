@@ -217,7 +217,7 @@ async function main(argv: string[]) {
   console.log(
     `  estate  ${urls.estate}   console: ${urls.estate.replace(/phone\/$/, 'console')} (local only)`,
   );
-  console.log(`  shop    ${urls.shop}`);
+  console.log(`  shop    ${urls.shop}   console: ${urls.shop}console (local only)`);
   if (host === '0.0.0.0')
     for (const ip of lanAddresses()) console.log(`  on the network: ${urls.client.replace('localhost', ip)}`);
   console.log('\nDemo accounts (SMS codes are printed here as "[sms] <phone>: <code>"):');

@@ -9,6 +9,7 @@ import { screens as mall } from './mall/screens';
 import { screens as canteen } from './canteen/screens';
 import { screens as driving } from './driving/screens';
 import { screens as centre } from './centre/screens';
+import { screens as chat } from './chat/screens';
 
 export type ScreenMap = Record<string, () => Promise<Component | { default: Component }>>;
 
@@ -28,4 +29,5 @@ export const screens: ScreenMap = {
   ...canteen,
   ...driving,
   ...centre,
+  ...chat,
 };

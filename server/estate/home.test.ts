@@ -207,7 +207,7 @@ describe('service projects', () => {
       '公共报修',
       '社区食堂',
     ]);
-    expect(names(await addable('g-hz-cuiyuan'))).toEqual(['eTorvi', '家政服务']);
+    expect(names(await addable('g-hz-cuiyuan'))).toEqual(['eTorvi', '家政服务', '园区群聊']);
     expect(
       (await call('main/bindServiceProject', resident, { row_id: offerId('g-hz-cuiyuan', 'eshop') })).success,
     ).toBe(true);
@@ -234,6 +234,7 @@ describe('service projects', () => {
       'eTorvi',
       '社区食堂',
       '家政服务',
+      '园区群聊',
     ]);
     expect(names(await home('gm-cuiyuan-1', 'g-hz-cuiyuan'))).toHaveLength(5);
   });

@@ -10,6 +10,7 @@ import * as repairs from './repairs';
 import * as update from './update';
 import * as places from './places';
 import * as driving from './driving';
+import * as chat from './chat';
 
 export const estateModules: Module[] = [
   account,
@@ -22,5 +23,6 @@ export const estateModules: Module[] = [
   update,
   places,
   driving,
+  chat,
   // one line per module, in any order
 ];

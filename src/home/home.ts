@@ -1,6 +1,6 @@
 // The home screen's data that is not drawing: the garden picker's cities, the popover lines, the
 // "物业中心" entries and the detail screen's content.
-import { list, txt, type Reply } from '../core/request';
+import { records, txt, type Reply } from '../core/request';
 import { gardenModelName, type CityEntry, type GardenModel } from '../core/settings';
 import type { OpenOptions } from '../core/navigation';
 import type { Option } from '../core/ui';
@@ -17,10 +17,10 @@ export const RELOAD_AFTER_LINK_MS = 2000;
 
 /** Cities with their gardens as the two-column picker takes them. */
 export function cityEntries(raw: unknown): CityEntry[] {
-  return list(raw).map((c) => ({
+  return records(raw).map((c) => ({
     value: txt(c.value),
     text: txt(c.text),
-    children: list(c.children).map((g) => ({ value: txt(g.value), text: txt(g.text) })),
+    children: records(c.children).map((g) => ({ value: txt(g.value), text: txt(g.text) })),
   }));
 }
 
@@ -35,7 +35,7 @@ export function cityOptions(raw: unknown): Option[] {
 
 /** The dwelling choices of a garden for the one-column picker. */
 export function dwellingChoices(raw: unknown): { value: string; text: string }[] {
-  return list(raw).map((c) => ({ value: txt(c.value), text: txt(c.text) }));
+  return records(raw).map((c) => ({ value: txt(c.value), text: txt(c.text) }));
 }
 
 export interface PopoverLine {
@@ -92,7 +92,7 @@ export interface Notice {
 }
 
 export function noticesOf(raw: unknown): Notice[] {
-  return list(raw).map((n) => ({
+  return records(raw).map((n) => ({
     title: txt(n.title),
     content: txt(n.content),
     created_time: txt(n.created_time),

@@ -1,6 +1,6 @@
 // A fake of both servers at the HTTP boundary: records every request as its parsed envelope
 // and answers what the test says.
-import { http, HttpResponse, delay } from 'msw';
+import { http, HttpResponse, delay, ws } from 'msw';
 import { setupServer } from 'msw/node';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { getBaseUrl, getShopBaseUrl } from '../core/config';
@@ -59,7 +59,10 @@ export function useFakeServer() {
 
   const estate = getBaseUrl();
   const shop = getShopBaseUrl();
+  // The estate server of the tests has no group chat: its socket closes at once.
+  const chat = ws.link(`${estate.replace(/^http/, 'ws')}chat`);
   const server = setupServer(
+    chat.addEventListener('connection', ({ client }) => client.close()),
     http.all(`${estate}*`, ({ request }) => respond(new URL(request.url).href.slice(estate.length), request)),
     http.all(`${shop}*`, ({ request }) => respond(new URL(request.url).href.slice(shop.length), request)),
   );

@@ -23,6 +23,15 @@ const gm = (id: string) => ({
   distract: '西湖',
 });
 
+// Picture list not JSON, price as text, a description that tries to run script.
+const brokenProduct = {
+  id: 7,
+  name: null,
+  price: '十元',
+  productImageListStore: '[{"thumbnail',
+  description: '<img src="x" onerror="window.ran=1"><script>window.ran=2</script>',
+};
+
 const replies: [string, Record<string, unknown>][] = [
   ['an empty object', {}],
   ['success without data', { success: true }],
@@ -33,7 +42,42 @@ const replies: [string, Record<string, unknown>][] = [
     'lists of nulls',
     { success: true, data: { paymentBillGroups: [null, null, null], serviceProjectList: [null] } },
   ],
+  ['a list of nulls', { success: true, data: [null, 3, 'x'], totalRows: 3, total: 3 }],
   ['a refusal', { success: false, message: '拒绝' }],
+  ['a product with broken members', { success: true, data: brokenProduct }],
+  [
+    'lists of broken mall records',
+    {
+      success: true,
+      total: 'x',
+      data: [
+        {
+          name: 1,
+          rootProducts: [brokenProduct, null],
+          quantity: 'two',
+          product: brokenProduct,
+          children: [null],
+        },
+      ],
+    },
+  ],
+  [
+    'mall orders with broken items and tracking without events',
+    {
+      success: true,
+      total: 'x',
+      data: [
+        {
+          id: 3,
+          orderStatus: 7,
+          paymentStatus: 'paid',
+          orderItems: [{ id: 'n' }, null, { product: brokenProduct, orderItemStatus: 'lost' }],
+          trackings: 'none',
+          postage: 'x',
+        },
+      ],
+    },
+  ],
   [
     'places without coordinates',
     { success: true, data: [{ name: '杭州东站' }, { name: '武林广场', lat: null }], totalRows: 45 },
@@ -71,6 +115,7 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
       gardenModelDtoList: [gm('a'), gm('b')],
       curGardenModelDto: 0,
       ownerphone: '13812345678',
+      cart_prolist: [null, { product: null, quantity: 'x' }],
     });
     await mountApp();
     await open(name, {
@@ -81,11 +126,17 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
         required_id: 'q-1',
         type_id: 'wyintro',
         username: 'wangjun',
+        // a refund form with an amount that is no number, a cart selection naming no line
+        command_type: 'reshiped',
+        orderitem_price: 'abc',
+        orderitem_num: 'two',
+        pro_fromcart: ['0', 'x', '9'],
       },
     });
     await settle(10);
     expect(renderErrors).toEqual([]);
     expect(topName()).toBeTruthy();
     expect(toastLog.every((t) => typeof t === 'string')).toBe(true);
+    expect((window as { ran?: number }).ran).toBeUndefined();
   });
 });

@@ -3,3 +3,4 @@ export * from './kv';
 export * from './camera';
 export * from './dialler';
 export * from './app';
+export * from './microphone';

@@ -152,6 +152,11 @@ export function list<T = Record<string, unknown>>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
+/** The object entries of a list member; nulls and stray values in it are skipped. */
+export function records<T = Record<string, unknown>>(v: unknown): T[] {
+  return list<unknown>(v).filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as T[];
+}
+
 /** A text from a member that may be missing, null or a number. */
 export function txt(v: unknown): string {
   return v == null ? '' : typeof v === 'object' ? '' : String(v);

@@ -1,0 +1,457 @@
+// The group chat apart from drawing: the socket to the estate server, joining the current garden's
+// room, history, and the outbox that keeps every message typed until the server echoes it back.
+// Connections that drop are made again with backoff, asking only for what was missed; every message
+// shows once, in the server's order, with this phone's unconfirmed ones after them.
+import { reactive } from 'vue';
+import { getBaseUrl } from '../core/config';
+import { imagePayload } from '../core/photo';
+import { list, num, txt } from '../core/request';
+
+export const SENDING = '发送中';
+export const FAILED = '发送失败，点击重试';
+export const UNAVAILABLE = '群聊暂未开通';
+export const TOO_BIG = '消息过大，无法发送';
+
+/** How long a sent message may wait for its echo before the connection counts as dead. */
+export const ACK_WAIT_MS = 15_000;
+/** A message not delivered this long after it was typed (or retried) is marked failed. */
+export const GIVE_UP_MS = 60_000;
+export const JOIN_WAIT_MS = 10_000;
+export const PING_EVERY_MS = 25_000;
+export const PONG_WAIT_MS = 10_000;
+export const OLDER_WAIT_MS = 10_000;
+/** Waits before the 1st, 2nd, ... reconnect; the last one repeats. */
+export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000];
+
+/** Close code of a frame larger than the server takes. */
+const FRAME_TOO_BIG = 1009;
+
+/** The socket's address: BASEURL with ws/wss for http/https, plus "chat". */
+export function chatAddress(base = getBaseUrl()): string {
+  return base.replace(/^http(s?):/i, 'ws$1:') + 'chat';
+}
+
+// ---- the socket seam ----------------------------------------------------------------------
+
+export interface SocketEvents {
+  open(): void;
+  message(data: string): void;
+  close(code: number): void;
+}
+
+export interface ChatSocket {
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketFactory = (url: string, on: SocketEvents) => ChatSocket;
+
+export const webSocketFactory: SocketFactory = (url, on) => {
+  let ws: WebSocket;
+  try {
+    ws = new WebSocket(url);
+  } catch {
+    // A malformed or forbidden address: as if the server were not there.
+    setTimeout(() => on.close(1006), 0);
+    return { send() {}, close() {} };
+  }
+  ws.onopen = () => on.open();
+  ws.onmessage = (e) => {
+    if (typeof e.data === 'string') on.message(e.data);
+  };
+  // An error is always followed by close, which is where it is handled.
+  ws.onclose = (e) => on.close(e.code);
+  return {
+    send: (d) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(d);
+    },
+    close: () => ws.close(),
+  };
+};
+
+let factory: SocketFactory = webSocketFactory;
+
+/** Swap the socket (tests); null restores the browser's. */
+export function setSocketFactory(f: SocketFactory | null): void {
+  factory = f ?? webSocketFactory;
+}
+
+// ---- messages -----------------------------------------------------------------------------
+
+export type Kind = 'text' | 'image' | 'voice';
+export type Status = 'sent' | 'sending' | 'failed';
+export type Phase = 'connecting' | 'live' | 'reconnecting' | 'unavailable' | 'nodwelling';
+
+export interface ChatItem {
+  id: string;
+  /** The server's order; 0 while not confirmed. */
+  seq: number;
+  mine: boolean;
+  nickname: string;
+  kind: Kind;
+  text: string;
+  /** Picture or recording: the server's address, or a local one while unconfirmed. */
+  url: string;
+  duration: number;
+  time: string;
+  status: Status;
+}
+
+interface Outgoing {
+  id: string;
+  kind: Kind;
+  [member: string]: unknown;
+}
+
+interface Pending {
+  item: ChatItem;
+  out: Outgoing;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface ChatState {
+  phase: Phase;
+  gardenName: string;
+  items: ChatItem[];
+  /** Older messages exist before the first one shown. */
+  more: boolean;
+  /** Why the server refused this phone, when it said. */
+  refusal: string;
+}
+
+export interface ChatOptions {
+  uuid: string;
+  gardenId: string;
+  url?: string;
+  /** A message of the server's about something this phone sent (too big, too fast...). */
+  onNotice?(message: string): void;
+  newId?(): string;
+}
+
+/** 128 random bits as hex; getRandomValues works outside secure pages too, unlike randomUUID. */
+export function newMessageId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+const KINDS: Kind[] = ['text', 'image', 'voice'];
+
+export function createChat(opts: ChatOptions) {
+  const url = opts.url ?? chatAddress();
+  const makeId = opts.newId ?? newMessageId;
+  const state = reactive<ChatState>({
+    phase: 'connecting',
+    gardenName: '',
+    items: [],
+    more: false,
+    refusal: '',
+  });
+
+  const confirmed = new Map<string, ChatItem>();
+  const pending = new Map<string, Pending>();
+  let me = '';
+  let lastSeq = 0;
+
+  let sock: ChatSocket | null = null;
+  let generation = 0;
+  let joinedOnce = false;
+  let stopped = false;
+  let attempt = 0;
+  let inflight: string | null = null;
+  let joinTimer: ReturnType<typeof setTimeout> | undefined;
+  let ackTimer: ReturnType<typeof setTimeout> | undefined;
+  let pongTimer: ReturnType<typeof setTimeout> | undefined;
+  let pingTimer: ReturnType<typeof setInterval> | undefined;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  let olderWaiter: ((frame: Record<string, unknown> | null) => void) | null = null;
+
+  function refresh() {
+    const sent = [...confirmed.values()].sort((a, b) => a.seq - b.seq);
+    state.items = [...sent, ...[...pending.values()].map((p) => p.item)];
+  }
+
+  function itemOf(raw: Record<string, unknown>): ChatItem | null {
+    const id = txt(raw.id);
+    const seq = num(raw.seq);
+    if (!id || !(seq > 0)) return null;
+    const kind = KINDS.includes(raw.kind as Kind) ? (raw.kind as Kind) : 'text';
+    return reactive({
+      id,
+      seq,
+      mine: me !== '' && txt(raw.from) === me,
+      nickname: txt(raw.nickname),
+      kind,
+      text: txt(raw.text),
+      url: txt(raw.url),
+      duration: num(raw.duration),
+      time: txt(raw.time),
+      status: 'sent' as Status,
+    });
+  }
+
+  /** Adds what the server sent, each id once; an echo takes its unconfirmed copy's place. */
+  function merge(rows: Record<string, unknown>[]): number {
+    let added = 0;
+    for (const raw of rows) {
+      const item = raw && typeof raw === 'object' ? itemOf(raw) : null;
+      if (!item || confirmed.has(item.id)) continue;
+      const p = pending.get(item.id);
+      if (p) {
+        clearTimeout(p.timer);
+        pending.delete(item.id);
+        item.mine = true;
+      }
+      confirmed.set(item.id, item);
+      lastSeq = Math.max(lastSeq, item.seq);
+      added++;
+    }
+    if (added) refresh();
+    return added;
+  }
+
+  function send(frame: unknown) {
+    sock?.send(JSON.stringify(frame));
+  }
+
+  function clearConnectionTimers() {
+    clearTimeout(joinTimer);
+    clearTimeout(ackTimer);
+    clearTimeout(pongTimer);
+    clearInterval(pingTimer);
+  }
+
+  function connect() {
+    clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    const mine = ++generation;
+    state.phase = joinedOnce ? 'reconnecting' : 'connecting';
+    sock = factory(url, {
+      open() {
+        if (mine !== generation) return;
+        send({
+          type: 'join',
+          uuId: opts.uuid,
+          garden_id: opts.gardenId,
+          ...(lastSeq ? { after: lastSeq } : {}),
+        });
+        joinTimer = setTimeout(drop, JOIN_WAIT_MS);
+      },
+      message(data) {
+        if (mine === generation) onFrame(data);
+      },
+      close(code) {
+        if (mine === generation) closed(code);
+      },
+    });
+  }
+
+  /** Gives up on the current connection as if it had closed. */
+  function drop() {
+    const s = sock;
+    closed(1006);
+    s?.close();
+  }
+
+  function closed(code: number) {
+    generation++;
+    sock = null;
+    clearConnectionTimers();
+    const was = inflight;
+    inflight = null;
+    olderWaiter?.(null);
+    if (stopped || state.phase === 'unavailable') return;
+    if (!joinedOnce) {
+      // Never got in: the server has no chat here.
+      state.phase = 'unavailable';
+      return;
+    }
+    if (code === FRAME_TOO_BIG && was) {
+      fail(was);
+      opts.onNotice?.(TOO_BIG);
+    }
+    state.phase = 'reconnecting';
+    const wait = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
+    attempt++;
+    reconnectTimer = setTimeout(connect, wait);
+  }
+
+  function onFrame(data: string) {
+    let f: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(data);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      f = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    // Anything heard means the connection is alive.
+    clearTimeout(pongTimer);
+    switch (f.type) {
+      case 'joined':
+        clearTimeout(joinTimer);
+        joinedOnce = true;
+        attempt = 0;
+        me = txt(f.me);
+        state.gardenName = txt(f.gardenName);
+        if (f.reset !== false) {
+          confirmed.clear();
+          state.more = f.more === true;
+        }
+        state.phase = 'live';
+        merge(list(f.messages));
+        refresh();
+        pingTimer = setInterval(() => {
+          send({ type: 'ping' });
+          clearTimeout(pongTimer);
+          pongTimer = setTimeout(drop, PONG_WAIT_MS);
+        }, PING_EVERY_MS);
+        pump();
+        return;
+      case 'refused':
+        state.phase = 'unavailable';
+        state.refusal = txt(f.message);
+        sock?.close();
+        return;
+      case 'message': {
+        const msg = f.msg && typeof f.msg === 'object' ? (f.msg as Record<string, unknown>) : {};
+        merge([msg]);
+        if (inflight !== null && inflight === txt(msg.id)) delivered();
+        return;
+      }
+      case 'error': {
+        const id = txt(f.id);
+        if (pending.has(id)) fail(id);
+        if (txt(f.message)) opts.onNotice?.(txt(f.message));
+        if (inflight !== null && inflight === id) delivered();
+        return;
+      }
+      case 'older':
+        olderWaiter?.(f);
+        return;
+    }
+  }
+
+  /** The message in flight got its answer; the next one may go. */
+  function delivered() {
+    clearTimeout(ackTimer);
+    inflight = null;
+    pump();
+  }
+
+  /** Sends the oldest waiting message, one at a time so they arrive in the order typed. */
+  function pump() {
+    if (state.phase !== 'live' || inflight !== null) return;
+    const next = [...pending.values()].find((p) => p.item.status === 'sending');
+    if (!next) return;
+    inflight = next.item.id;
+    send({ type: 'send', msg: next.out });
+    ackTimer = setTimeout(drop, ACK_WAIT_MS);
+  }
+
+  function fail(id: string) {
+    const p = pending.get(id);
+    if (!p) return;
+    clearTimeout(p.timer);
+    p.item.status = 'failed';
+    refresh();
+  }
+
+  function deadline(id: string) {
+    return setTimeout(() => {
+      const p = pending.get(id);
+      if (p && p.item.status === 'sending') fail(id);
+    }, GIVE_UP_MS);
+  }
+
+  function queue(out: Outgoing, shown: Partial<ChatItem>) {
+    const item: ChatItem = reactive({
+      id: out.id,
+      seq: 0,
+      mine: true,
+      nickname: '',
+      kind: out.kind,
+      text: '',
+      url: '',
+      duration: 0,
+      time: '',
+      status: 'sending' as Status,
+      ...shown,
+    });
+    pending.set(out.id, { item, out, timer: deadline(out.id) });
+    refresh();
+    // Offline it waits for the reconnect already planned.
+    pump();
+    return item;
+  }
+
+  /** Reconnects now instead of waiting out the backoff (the phone is back online, the user retried). */
+  function wake() {
+    if (stopped || state.phase !== 'reconnecting' || sock) return;
+    attempt = 0;
+    connect();
+  }
+
+  return {
+    state,
+    start() {
+      if (!opts.uuid || !opts.gardenId) {
+        state.phase = 'nodwelling';
+        return;
+      }
+      connect();
+    },
+    stop() {
+      stopped = true;
+      generation++;
+      clearConnectionTimers();
+      clearTimeout(reconnectTimer);
+      for (const p of pending.values()) clearTimeout(p.timer);
+      olderWaiter?.(null);
+      sock?.close();
+      sock = null;
+    },
+    sendText(text: string) {
+      const t = text.trim();
+      if (!t) return null;
+      return queue({ id: makeId(), kind: 'text', text: t }, { text: t });
+    },
+    sendImage(fileStr: string, previewUrl: string) {
+      return queue({ id: makeId(), kind: 'image', image: imagePayload(fileStr) }, { url: previewUrl });
+    },
+    sendVoice(fileStr: string, mime: string, seconds: number, localUrl: string) {
+      return queue(
+        { id: makeId(), kind: 'voice', voice: { mime, fileStr }, duration: seconds },
+        { url: localUrl, duration: seconds },
+      );
+    },
+    retry(id: string) {
+      const p = pending.get(id);
+      if (!p || p.item.status !== 'failed') return;
+      p.item.status = 'sending';
+      p.timer = deadline(id);
+      refresh();
+      if (state.phase === 'live') pump();
+      else wake();
+    },
+    /** Fetches the page before the first message shown; the number of messages it added. */
+    loadOlder(): Promise<number> {
+      const first = [...confirmed.values()].reduce((m, i) => Math.min(m, i.seq), Infinity);
+      if (!state.more || state.phase !== 'live' || olderWaiter || first === Infinity)
+        return Promise.resolve(0);
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => olderWaiter?.(null), OLDER_WAIT_MS);
+        olderWaiter = (f) => {
+          clearTimeout(timer);
+          olderWaiter = null;
+          if (!f) return resolve(0);
+          state.more = f.more === true;
+          resolve(merge(list(f.messages)));
+        };
+        send({ type: 'older', before: first });
+      });
+    },
+    wake,
+  };
+}
+
+export type Chat = ReturnType<typeof createChat>;
