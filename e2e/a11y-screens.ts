@@ -1,6 +1,7 @@
 // Every screen of the app in the states the accessibility audit checks. A new screen gets an entry
 // here (or in `notAudited` with the reason); the audit fails for a registered screen that has neither.
 import type { Page } from 'playwright-core';
+import { ordersOf, shipOrder } from '../server/shop/orders';
 import { pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
 import {
   freshStart,
@@ -52,6 +53,75 @@ async function serviceHub(s: Session): Promise<void> {
   await tapTo(s.page, '个人中心', 'mycenter');
   await tapTo(s.page, '服务订单', 'myserviceorder');
 }
+
+/** Opens a service tile of the holder's dwelling, putting it on the home screen first if need be. */
+async function fromTile(s: Session, name: string, screen: string, at = HOLDER): Promise<void> {
+  await home(s, dwelling(s, at));
+  const layer = screenLayer(s.page, 'mainnew');
+  if ((await layer.getByTestId('tile').filter({ hasText: name }).count()) === 0) {
+    await front(s.page, 'mainnew', '添加');
+    await layer.locator(`[aria-label="添加${name}"]`).tap();
+    await layer.locator(`[aria-label="移除${name}"]`).waitFor();
+    await layer.locator('[data-testid="panel"] .app-header-back').tap();
+    await settle(s.page);
+  }
+  await tapTo(s.page, name, screen);
+}
+
+async function mallHome(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, 'eTorvi', 'eshop');
+  await screenLayer(s.page, 'eshop').locator('.product-tile').first().waitFor();
+}
+
+async function searchResults(s: Session): Promise<void> {
+  await mallHome(s);
+  await tapSelectorTo(s.page, '.mall-search', 'result');
+  await screenLayer(s.page, 'result').locator('input[type="search"]').fill('南京');
+  await s.page.keyboard.press('Enter');
+  await screenLayer(s.page, 'result').locator('.result-cell').first().waitFor();
+  await settle(s.page);
+}
+
+async function productDetail(s: Session): Promise<void> {
+  await searchResults(s);
+  await tapTo(s.page, '南京盐水鸭 1只', 'eshop_detail');
+}
+
+async function toOrderConfirm(s: Session): Promise<void> {
+  await productDetail(s);
+  await front(s.page, 'eshop_detail', '加入购物车');
+  await tap(s.page, '去结算', '.van-dialog');
+  await waitForTopScreen(s.page, 'cart');
+  const cart = screenLayer(s.page, 'cart');
+  await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
+  await tapTo(s.page, '去付款', 'orderconfirm');
+}
+
+/** A mall order bought and paid on the cashier page; ends on the mall orders. */
+async function paidOrder(s: Session): Promise<void> {
+  const { page } = s;
+  await toOrderConfirm(s);
+  await page.waitForFunction(
+    () =>
+      !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
+        ?.disabled,
+  );
+  await screenLayer(page, 'orderconfirm').getByTestId('confirm').tap();
+  await waitForTopScreen(page, 'alipaybar');
+  const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
+  await cashier.getByText('确认付款').tap();
+  await cashier.getByText('支付成功').waitFor();
+  await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
+  await waitForTopScreen(page, 'orderconfirm');
+  await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
+  await waitForTopScreen(page, 'myeorder');
+  await firstOrderCard(page).waitFor();
+  await settle(page);
+}
+
+const firstOrderCard = (page: Page) =>
+  screenLayer(page, 'myeorder').locator('.paged-list:visible [data-testid="order-card"]').first();
 
 /** 张伟 on duty, with an open request drawn. */
 async function driverDuty(s: Session): Promise<void> {
@@ -357,6 +427,102 @@ export const auditedScreens: AuditedState[] = [
       await tapSelectorTo(s.page, '[data-testid="balance"]', 'cashback');
     },
   },
+  // mall
+  {
+    screen: 'eshop',
+    state: 'mall home',
+    async reach(s) {
+      await mallHome(s);
+    },
+  },
+  {
+    screen: 'result',
+    state: 'search results',
+    async reach(s) {
+      await searchResults(s);
+    },
+  },
+  {
+    screen: 'category',
+    state: 'categories',
+    async reach(s) {
+      await fromTile(s, '商品分类', 'category', UNVERIFIED);
+    },
+  },
+  {
+    screen: 'eshop_detail',
+    state: 'product with the cart dialog',
+    async reach(s) {
+      await productDetail(s);
+      await front(s.page, 'eshop_detail', '加入购物车');
+      await s.page.locator('.van-dialog').getByText('商品成功加入购物车').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'cart',
+    state: 'a ticked line',
+    async reach(s) {
+      await productDetail(s);
+      await front(s.page, 'eshop_detail', '加入购物车');
+      await tap(s.page, '去结算', '.van-dialog');
+      await waitForTopScreen(s.page, 'cart');
+      const cart = screenLayer(s.page, 'cart');
+      await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'orderconfirm',
+    state: 'order to confirm',
+    reach: toOrderConfirm,
+  },
+  {
+    screen: 'myeorder',
+    state: 'mall orders',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapTo(s.page, '商品订单', 'myeorder');
+    },
+  },
+
+  {
+    screen: 'erefund',
+    state: 'refund of a paid item',
+    async reach(s) {
+      await paidOrder(s);
+      await tapText(s.page, '退款', { within: firstOrderCard(s.page) });
+      await waitForTopScreen(s.page, 'erefund');
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'elogistic_tracking',
+    state: 'a shipped parcel',
+    async reach(s) {
+      await paidOrder(s);
+      const order = ordersOf(s.app.store).at(-1);
+      if (!order || shipOrder(s.app.store, order, 'dc-jiecheng', 'JC20240305001'))
+        throw new Error('the order could not be shipped');
+      await screenLayer(s.page, 'myeorder').getByRole('button', { name: '刷新' }).tap();
+      await settle(s.page);
+      await tapText(s.page, '查看物流', { within: firstOrderCard(s.page) });
+      await waitForTopScreen(s.page, 'elogistic_tracking');
+      await settle(s.page);
+    },
+  },
+
+  // chat
+  {
+    screen: 'echat',
+    state: 'garden chat',
+    async reach(s) {
+      await fromTile(s, '园区群聊', 'echat');
+      await screenLayer(s.page, 'echat').locator('.chat-input').waitFor();
+    },
+  },
+
   // driving
   {
     screen: 'driveme',
@@ -444,6 +610,7 @@ export const auditedScreens: AuditedState[] = [
 /** Registered screens the audit reaches inside another one, or that draw another screen's component. */
 export const notAudited: Record<string, string> = {
   wylistcontent: 'embedded in wypaylist',
+  eshop_index: 'embedded in eshop',
   parklistcontent: 'embedded in parklist',
   repairlistcontent: 'embedded in repairlist',
   alipaybar: 'the web-page screen, audited as gotoalipay',

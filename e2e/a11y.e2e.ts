@@ -63,11 +63,12 @@ describe('accessibility audit', () => {
       assert.deepEqual(await smallTargets(session.page), [], 'touch targets under 44 × 44 px');
       const focusInPopup = await session.page.evaluate(() => {
         const open = [...document.querySelectorAll<HTMLElement>('.van-popup')].filter(
-          (p) => p.style.display !== 'none' && !p.closest('[inert]'),
+          (p) => p.style.display !== 'none' && !p.closest('[inert]') && !p.classList.contains('van-toast'),
         );
-        return open.length === 0 || open.some((p) => p.contains(document.activeElement));
+        if (open.length === 0 || open.some((p) => p.contains(document.activeElement))) return '';
+        return `${open.map((p) => p.className).join(', ')} open, focus on ${document.activeElement?.outerHTML.slice(0, 80)}`;
       });
-      assert.ok(focusInPopup, 'an open dialog, sheet or menu has the focus');
+      assert.equal(focusInPopup, '', 'an open dialog, sheet or menu has the focus');
     });
   }
 });

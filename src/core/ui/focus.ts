@@ -1,7 +1,9 @@
 // Pop-ups (dialogs, sheets, pickers, menus) take the focus when they open and give it back to the
 // control that opened them when they close, so that a screen reader or keyboard user stays in place.
 // The toolkit leaves gaps filled here as well: its dialogs point aria-labelledby at their title text
-// instead of an element, a tappable overlay has no name, and a picker column is a list of buttons.
+// instead of an element, a tappable overlay has no name, a picker column is a list of buttons, a
+// toast calls itself a dialog, a tab may point at a panel not drawn yet and a stepper's field has no
+// name and without a bound it gives "Infinity".
 
 const POPUP = '.van-popup';
 const TITLE = '.van-dialog__header, .van-picker__title, .app-sheet-title';
@@ -28,6 +30,22 @@ function nameDialog(popup: HTMLElement): void {
 }
 
 function mendToolkit(root: ParentNode): void {
+  // a toast tells, it is no dialog; the reader hears it without losing their place
+  for (const t of root.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+    t.setAttribute('role', 'status');
+    t.setAttribute('aria-live', 'polite');
+  }
+  // a stepper's number field has no name of its own
+  for (const input of root.querySelectorAll<HTMLElement>('.van-stepper__input:not([aria-label])'))
+    input.setAttribute('aria-label', '数量');
+  // a stepper without an upper bound announces "Infinity"
+  for (const el of root.querySelectorAll<HTMLElement>('[aria-valuemax="Infinity"]'))
+    el.removeAttribute('aria-valuemax');
+  // tabs whose panel is not drawn yet point at nothing
+  for (const tab of root.querySelectorAll<HTMLElement>('[role="tab"][aria-controls]')) {
+    const id = tab.getAttribute('aria-controls');
+    if (id && !document.getElementById(id)) tab.removeAttribute('aria-controls');
+  }
   for (const o of root.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label])'))
     o.setAttribute('aria-label', '关闭');
   for (const ul of root.querySelectorAll<HTMLElement>('ul.van-picker-column__wrapper:not([role])'))
@@ -41,6 +59,7 @@ export function watchPopups(doc: Document = document): () => void {
   const scan = () => {
     mendToolkit(doc);
     for (const popup of doc.querySelectorAll<HTMLElement>(POPUP)) {
+      if (popup.classList.contains('van-toast')) continue;
       if (!shown(popup) || open.has(popup)) continue;
       const active = doc.activeElement as HTMLElement | null;
       const opener = active && active !== doc.body && !popup.contains(active) ? active : null;
