@@ -256,6 +256,28 @@ describe('garden group chat', () => {
     );
   });
 
+  it('sends what 王芳 wrote offline and left the chat with once she opens it again', async () => {
+    const before = await lines(fang);
+    const his = await lines(liming);
+    fangOffline = true;
+    for (const r of fangRoutes.splice(0)) {
+      await r.page.close().catch(() => {});
+      await r.server.close().catch(() => {});
+    }
+    await chatLayer(fang).locator('[data-testid="chat-offline"]').waitFor();
+    await say(fang, '走之前写的一句');
+    await shows(fang, [...before, '我:走之前写的一句(sending)']);
+    await fang.goBack();
+    await waitForTopScreen(fang, 'mainnew');
+
+    fangOffline = false;
+    await openChat(fang);
+    await shows(fang, [...before, '我:走之前写的一句']);
+    await shows(liming, [...his, '邻:走之前写的一句']);
+    const stored = roomMessages(app.store, GARDEN).filter((m) => m.text === '走之前写的一句');
+    assert.equal(stored.length, 1);
+  });
+
   it('shows the last 50 of a long history and older ones on pulling down, each once', async () => {
     const neighbour = app.store.demoUser('neighbour');
     for (let i = 1; i <= 60; i++) {

@@ -13,6 +13,7 @@ import {
   pickEntries,
   screenLayer,
   startApp,
+  swipeRight,
   tapText,
   waitForTopScreen,
   type AppUnderTest,
@@ -64,6 +65,23 @@ async function answerConfirm(page: Page, text: string, button: string): Promise<
   await tapText(page, button, { within: dialog(page) });
 }
 
+/** Controls of the top screen a finger may miss: under 44 by 44 px (a switch counts by its row). */
+async function smallTargets(page: Page, screen: string): Promise<string[]> {
+  return screenLayer(page, screen).evaluate((layer) =>
+    [
+      ...layer.querySelectorAll<HTMLElement>(
+        'button, a, input, [role="tab"], [role="button"], .van-switch, .van-cell--clickable',
+      ),
+    ]
+      .map((el) => ({ el, r: (el.closest('.van-cell--clickable') ?? el).getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
+      .map(
+        ({ el, r }) =>
+          `${(el.textContent ?? '').trim() || el.getAttribute('aria-label')} ${r.width}x${r.height}`,
+      ),
+  );
+}
+
 async function searchPlace(page: Page, row: string, words: string, place: string): Promise<void> {
   const form = screenLayer(page, 'postdriveinfo');
   await form.locator(`[data-testid="${row}"]`).tap();
@@ -97,6 +115,7 @@ describe('designated driving with two phones', () => {
     await searchPlace(passenger, 'end-row', '机场', '杭州萧山国际机场');
     const form = screenLayer(passenger, 'postdriveinfo');
     await form.locator('[data-testid="price-row"]').getByText('69').waitFor();
+    assert.deepEqual(await smallTargets(passenger, 'postdriveinfo'), []);
     assert.match((await form.locator('[data-testid="distance-row"]').textContent()) ?? '', /2\d\.\dkm/);
     await tapText(passenger, '开始呼叫', { within: form });
     await closeAlert(passenger, '呼叫成功，请等待司机接单');
@@ -120,6 +139,7 @@ describe('designated driving with two phones', () => {
     await duty.getByText('接单0个').waitFor();
     await tapText(driver, '刷新', { within: duty });
     await duty.locator('[data-testid="request-box"]').getByText('杭州萧山国际机场').waitFor();
+    assert.deepEqual(await smallTargets(driver, 'getedriverorder'), []);
     await duty
       .locator('[data-testid="request-box"]')
       .getByText(/李明\(有车\)/)
@@ -142,6 +162,7 @@ describe('designated driving with two phones', () => {
     await waitForTopScreen(driver, 'eorderdetail');
     const detail = screenLayer(driver, 'eorderdetail');
     await detail.getByText('联系乘客').waitFor();
+    assert.deepEqual(await smallTargets(driver, 'eorderdetail'), []);
     await tapText(driver, '确认接单', { within: detail.locator('[data-testid="actions"]') });
     await answerConfirm(driver, '确认接单？', '是');
     await tapText(driver, '立刻出发', {
@@ -167,6 +188,7 @@ describe('designated driving with two phones', () => {
     await waitForTopScreen(passenger, 'eorderdetail');
     const detail = screenLayer(passenger, 'eorderdetail');
     await detail.getByText('联系司机').waitFor();
+    assert.deepEqual(await smallTargets(passenger, 'eorderdetail'), []);
     await tapText(passenger, '去支付', { within: detail.locator('[data-testid="actions"]') });
     await waitForTopScreen(passenger, 'alipaybar');
     const cashier = screenLayer(passenger, 'alipaybar').frameLocator('iframe');
@@ -176,6 +198,7 @@ describe('designated driving with two phones', () => {
     assert.equal(drivingOf(app.store).orders.find((o) => o.row_id === orderId)?.order_status, 4);
     await screenLayer(passenger, 'alipaybar').locator('.app-header-back').tap();
     await waitForTopScreen(passenger, 'eorderdetail');
+    assert.deepEqual(await smallTargets(passenger, 'eorderdetail'), []);
     await tapText(passenger, '支付成功', {
       within: screenLayer(passenger, 'eorderdetail').locator('[data-testid="pay-result"]'),
     });
@@ -192,6 +215,10 @@ describe('designated driving with two phones', () => {
     await waitForTopScreen(driver, 'myedriverorderlist');
     await screenLayer(driver, 'myedriverorderlist').locator('[aria-label="刷新"]').tap();
     await tripInTab(driver, 'myedriverorderlist', '已完成', '杭州萧山国际机场');
+    assert.deepEqual(await smallTargets(driver, 'myedriverorderlist'), []);
+    // The list part closes the screen on a right swipe, back to the duty screen.
+    await swipeRight(driver, { y: 500 });
+    await waitForTopScreen(driver, 'getedriverorder');
   });
 
   it('a resident applies to drive; after the office approves, the next sign-in goes on duty', async () => {

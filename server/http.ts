@@ -21,6 +21,7 @@ import {
 import { cashierPage, consolePage, PAGE_HEADERS, type CashierOutcome } from './pages';
 import type { Store } from './store';
 import { estateModules } from './estate';
+import { peerOf } from './limits';
 import { shopModules } from './shop';
 
 /** Several 1000-pixel JPEG photos in Base64 fit comfortably. */
@@ -46,11 +47,7 @@ export function createShopServer(store: Store, opts: ServerOptions = {}): Fastif
   return buildServer('shop', store, opts.modules ?? shopModules, opts);
 }
 
-/** A source address as rate limits count it: IPv4 clients of a dual-stack socket without "::ffff:". */
-export function peerOf(address: string | undefined): string {
-  if (!address) return '';
-  return address.startsWith('::ffff:') ? address.slice(7) : address;
-}
+export { peerOf };
 
 export function isLoopback(address: string | undefined): boolean {
   const a = peerOf(address);

@@ -4,6 +4,12 @@ import { refuse } from './registry';
 
 export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 
+/** A source address as rate limits count it: IPv4 clients of a dual-stack socket without "::ffff:". */
+export function peerOf(address: string | undefined): string {
+  if (!address) return '';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
 export interface WindowLimit {
   /** Hits allowed within one window. */
   max: number;

@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
 import { asUser, callOp, signIn } from '../testing';
-import { avatarsOf, cashApplicationsOf, MAX_AVATAR_BYTES } from './centre';
+import {
+  avatarsOf,
+  cashApplicationsOf,
+  MAX_AVATAR_BYTES,
+  MAX_PENDING_CASH,
+  TOO_MANY_PENDING_CASH,
+} from './centre';
 
 // The smallest byte run decodeJpeg takes for a JPEG: SOI, then a marker.
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
@@ -182,6 +188,19 @@ describe('main/applyCash', () => {
     expect(await cash(app, id, amount)).toMatchObject({ success: false, message });
     expect(await callOp(app, 'main/getMoUserInfo', { uuId: id })).toMatchObject({ data: { balance: 128.5 } });
     expect(cashApplicationsOf(store)).toHaveLength(0);
+  });
+
+  it('holds a user to a few applications waiting for payout, others and paid ones not counted', async () => {
+    const { app, id, store } = await setUp();
+    for (let i = 0; i < MAX_PENDING_CASH; i++) expect((await cash(app, id, 0.01)).success).toBe(true);
+    expect(await cash(app, id, 0.01)).toMatchObject({ success: false, message: TOO_MANY_PENDING_CASH });
+    expect(cashApplicationsOf(store)).toHaveLength(MAX_PENDING_CASH);
+    // the office pays one out: one more may be asked for
+    cashApplicationsOf(store)[0].paidOut = true;
+    expect((await cash(app, id, 0.01)).success).toBe(true);
+    expect((await cash(app, id, 0.01)).success).toBe(false);
+    const other = store.demoUser('driver');
+    expect((await cash(app, other.id, 0.01)).success).toBe(true);
   });
 
   it('takes an amount written as digits, and refuses an unknown user', async () => {

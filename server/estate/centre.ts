@@ -11,6 +11,9 @@ export const AVATAR_PATH = 'avatar/';
 export const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 /** Share of a cash-out kept as the fee. */
 export const CASH_FEE_PERCENT = 5;
+/** Applications one user may have waiting for the office's payout; a cent each would be thousands. */
+export const MAX_PENDING_CASH = 10;
+export const TOO_MANY_PENDING_CASH = `您已有${MAX_PENDING_CASH}笔提现申请待打款，请等待打款后再申请`;
 
 const LIMITS = { realname: 20, nickname: 20, qq: 12, email: 64 } as const;
 const LABELS = { realname: '姓名', nickname: '昵称', qq: 'QQ号', email: '邮箱地址' } as const;
@@ -108,6 +111,8 @@ function applyCash(store: Store, user: User, data: Record<string, unknown>): Rep
   if (typeof amount === 'string') return fail(amount);
   const balance = cents(user.balance);
   if (amount > balance) return fail(`提现金额不能超过账户余额${yuan(balance)}元`);
+  const waiting = cashApplicationsOf(store).filter((a) => a.userId === user.id && !a.paidOut).length;
+  if (waiting >= MAX_PENDING_CASH) return fail(TOO_MANY_PENDING_CASH);
   const fee = Math.round((amount * CASH_FEE_PERCENT) / 100);
   const app: CashApplication = {
     id: store.newId(),

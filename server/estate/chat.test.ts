@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { WebSocket as WebSocketClient, type WebSocket } from 'ws';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
 import { clock } from '../testing';
@@ -10,6 +11,7 @@ import {
   BAD_VOICE,
   ID_TAKEN,
   JOIN_HISTORY,
+  MAX_FRAME,
   MAX_PICTURE_BYTES,
   MAX_VOICE_BYTES,
   NOT_JOINED,
@@ -23,6 +25,8 @@ import {
   VOICE_TOO_BIG,
   VOICE_TOO_LONG,
   ROOM_CAP,
+  ROOM_MEDIA_BYTES,
+  SOCKETS_PER_ADDRESS,
   post,
   roomMessages,
 } from './chat';
@@ -96,10 +100,11 @@ async function setup() {
     neighbour: store.demoUser('neighbour').id,
     driver: store.demoUser('driver').id,
   };
-  const connect = async () => new Phone(await app.injectWS('/phone/chat'));
+  const connect = async (host?: string) =>
+    new Phone(await app.injectWS('/phone/chat', host ? { headers: { host } } : {}));
   /** A phone that has joined; its joined frame is frames[0]. */
-  const joined = async (uuId: string, extra: Record<string, unknown> = {}) => {
-    const p = await connect();
+  const joined = async (uuId: string, extra: Record<string, unknown> = {}, host?: string) => {
+    const p = await connect(host);
     p.send({ type: 'join', uuId, garden_id: GARDEN, ...extra });
     const j = await p.next('joined');
     return { phone: p, joined: j };
@@ -244,6 +249,19 @@ describe('sending', () => {
     expect(await a.phone.post(textMsg('字'.repeat(500)))).toMatchObject({ type: 'message' });
   });
 
+  it("gives each phone a picture's address by the name it reached the server by, not the sender's", async () => {
+    const { app, ids, joined } = await setup();
+    const a = await joined(ids.liming, {}, 'localhost:8081');
+    const b = await joined(ids.neighbour, {}, '127.0.0.2:8081');
+    const sent = await a.phone.post({ id: newId(), kind: 'image', image: { fileStr: b64(JPEG) } });
+    const got = await b.phone.next('message');
+    const [mine, theirs] = [sent, got].map((f) => new URL((f.msg as { url: string }).url));
+    expect(mine.host).toBe('localhost:8081');
+    expect(theirs.host).toBe('127.0.0.2:8081');
+    expect(theirs.pathname).toBe(mine.pathname);
+    expect((await app.inject({ method: 'GET', url: theirs.pathname })).statusCode).toBe(200);
+  });
+
   it('limits a sender to so many messages a window, for all phones of the account together', async () => {
     const { c, ids, joined } = await setup();
     const a = await joined(ids.liming);
@@ -280,13 +298,162 @@ describe('sending', () => {
     expect((await app.inject({ method: 'GET', url: file })).statusCode).toBe(404);
   });
 
-  it('refuses a member who is no longer linked to a dwelling of the garden', async () => {
+  it("keeps a room's pictures to its byte cap, the oldest files going first", async () => {
+    const { app, store, c, ids } = await setup();
+    const liming = store.user(ids.liming)!;
+    const big = b64(Buffer.concat([JPEG, Buffer.alloc(MAX_PICTURE_BYTES - JPEG.length, 1)]));
+    const files: string[] = [];
+    const fit = Math.floor(ROOM_MEDIA_BYTES / MAX_PICTURE_BYTES);
+    for (let i = 0; i <= fit; i++) {
+      c.advance(SEND_LIMIT.windowMs / SEND_LIMIT.max + 1);
+      const r = post(store, liming, GARDEN, { id: newId(), kind: 'image', image: { fileStr: big } });
+      if (!r.ok) throw new Error(r.message);
+      files.push(`/phone/chatmedia/${r.message.media}`);
+    }
+    const status = async (f: string) => (await app.inject({ method: 'GET', url: f })).statusCode;
+    expect(await status(files[0])).toBe(404);
+    expect(await status(files[1])).toBe(200);
+    expect(await status(files.at(-1)!)).toBe(200);
+    expect(roomMessages(store, GARDEN)).toHaveLength(fit);
+  });
+
+  it('refuses a member who is no longer linked to a dwelling of the garden, and tells them no more', async () => {
     const { store, ids, joined } = await setup();
+    const a = await joined(ids.liming);
     const b = await joined(ids.neighbour);
+    const b2 = await joined(ids.neighbour);
+    const b3 = await joined(ids.neighbour);
     store.links.splice(
       store.links.findIndex((l) => l.userId === ids.neighbour),
       1,
     );
     expect(await b.phone.post(textMsg('还在吗'))).toMatchObject({ type: 'error', message: NOT_MEMBER });
+    expect(await b.phone.next('refused')).toMatchObject({ message: NOT_MEMBER });
+    expect(await b.phone.closedWith()).toBe(REFUSED_CLOSE);
+    // the others of that account hear nothing more of the room, nor can they page back
+    await a.phone.post(textMsg('不该被听到'));
+    expect(await b2.phone.next('refused')).toMatchObject({ message: NOT_MEMBER });
+    expect(b2.phone.frames.some((f) => f.type === 'message')).toBe(false);
+    b3.phone.send({ type: 'older', before: 999 });
+    expect(await b3.phone.next('refused')).toMatchObject({ message: NOT_MEMBER });
+    expect(b3.phone.frames.some((f) => f.type === 'older')).toBe(false);
+  });
+});
+
+describe('what an outsider sends', () => {
+  it('answers odd frames with a refusal and keeps the socket and the room working', async () => {
+    const { app, ids, connect, joined } = await setup();
+    const stranger = await connect();
+    const odd: [string, string | Buffer][] = [
+      ['binary garbage', Buffer.from([0xde, 0xad, 0xbe, 0xef, 0x00])],
+      ['not JSON', '{"type":"join",'],
+      ['a list', '[{"type":"join"}]'],
+      ['a bare number', '42'],
+      ['no type', '{}'],
+      ['a type of internals', '{"type":"__proto__"}'],
+    ];
+    for (const [name, data] of odd) {
+      const from = stranger.frames.length;
+      stranger.ws.send(data);
+      expect((await stranger.next('error', from)).message, name).toMatch(/格式不正确|请先加入/);
+    }
+    // Joins naming object internals are refused like any unknown user or garden.
+    for (const frame of [
+      { type: 'join', uuId: '__proto__', garden_id: GARDEN },
+      { type: 'join', uuId: ids.liming, garden_id: '__proto__' },
+      { type: 'join', uuId: ids.liming, garden_id: 'constructor' },
+    ]) {
+      const p = await connect();
+      p.send(frame);
+      expect(await p.next('refused')).toHaveProperty('message');
+    }
+
+    const a = await joined(ids.liming);
+    const b = await joined(ids.neighbour);
+    // A sender cannot name someone else: who sends is who joined.
+    const spoof = await a.phone.post({
+      ...textMsg('我是王芳'),
+      from: b.joined.me,
+      userId: ids.neighbour,
+      nickname: '芳邻',
+    });
+    expect(spoof.msg).toMatchObject({ from: a.joined.me, nickname: '明明' });
+    for (const msg of [null, 'x', [], { id: newId(), kind: {} }]) {
+      const from = a.phone.frames.length;
+      a.phone.send({ type: 'send', msg });
+      expect((await a.phone.next('error', from)).message).toMatch(/编号|类型/);
+    }
+    // An id that names object internals is just an id.
+    expect(await a.phone.post({ id: '__proto__', kind: 'text', text: 'x' })).toMatchObject({
+      type: 'message',
+    });
+    expect(await b.phone.post({ id: '__proto__', kind: 'text', text: 'y' })).toMatchObject({
+      message: ID_TAKEN,
+    });
+    a.phone.send({ type: 'older', before: '__proto__' });
+    expect(await a.phone.next('older')).toMatchObject({ more: false });
+    expect(await a.phone.post(textMsg('还好好的'))).toMatchObject({ type: 'message' });
+
+    // A frame over the cap ends only that connection, before it is read.
+    const big = await connect();
+    big.ws.send('x'.repeat(MAX_FRAME + 1));
+    expect(await big.closedWith()).toBe(1009);
+    expect(await b.phone.post(textMsg('我也还在'))).toMatchObject({ type: 'message' });
+
+    // Media ids are names in a table, never paths.
+    for (const file of ['..%2F..%2Fpackage.json', '__proto__', 'constructor', '%2e%2e']) {
+      expect((await app.inject({ method: 'GET', url: `/phone/chatmedia/${file}` })).statusCode, file).toBe(
+        404,
+      );
+    }
+  });
+
+  it('caps the sockets one address holds open, counting each address apart', async () => {
+    const c = clock();
+    const store = createStore({ now: c.now, print: c.print });
+    const server = createEstateServer(store);
+    apps.push(server);
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.server.address() as AddressInfo;
+    const open = (from: string) =>
+      new Promise<{ ws: WebSocketClient; status: number }>((resolve) => {
+        const ws = new WebSocketClient(`ws://127.0.0.1:${port}/phone/chat`, { localAddress: from });
+        ws.on('open', () => resolve({ ws, status: 101 }));
+        ws.on('unexpected-response', (_req, res) => {
+          resolve({ ws, status: res.statusCode ?? 0 });
+          res.resume();
+        });
+        ws.on('error', () => {});
+      });
+    const mine: WebSocketClient[] = [];
+    try {
+      for (let i = 0; i < SOCKETS_PER_ADDRESS; i++) {
+        const s = await open('127.0.0.1');
+        mine.push(s.ws);
+        expect(s.status).toBe(101);
+      }
+      const over = await open('127.0.0.1');
+      expect(over.status).toBe(429);
+      // Another machine is not held back, and may join.
+      const other = await open('127.0.0.2');
+      mine.push(other.ws);
+      expect(other.status).toBe(101);
+      const phone = new Phone(other.ws as unknown as WebSocket);
+      phone.send({ type: 'join', uuId: store.demoUser('neighbour').id, garden_id: GARDEN });
+      expect(await phone.next('joined')).toHaveProperty('me');
+      // A socket that closes frees its place.
+      const first = mine.shift()!;
+      await new Promise<void>((r) => {
+        first.on('close', () => r());
+        first.close();
+      });
+      await new Promise((r) => setTimeout(r, 50));
+      const again = await open('127.0.0.1');
+      mine.push(again.ws);
+      expect(again.status).toBe(101);
+      expect((await open('127.0.0.1')).status).toBe(429);
+    } finally {
+      mine.forEach((w) => w.terminate());
+    }
   });
 });

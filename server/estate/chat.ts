@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { fail, NO_USER, text, type Registry } from '../registry';
 import { defineTable, timeText, type Store, type User } from '../store';
-import { RateLimiter, type WindowLimit } from '../limits';
+import { peerOf, RateLimiter, type WindowLimit } from '../limits';
 import { decodeJpeg } from './payment';
 
 export const SOCKET_PATH = 'chat';
@@ -18,9 +18,13 @@ export const JOIN_HISTORY = 50;
 export const OLDER_PAGE = 20;
 /** A phone that was away longer than this many messages starts again from the newest. */
 export const MISSED_MAX = 200;
-/** A room keeps this many messages, and pictures and voice up to this many bytes; the oldest go. */
+/**
+ * A room keeps this many messages, and pictures and voice up to this many bytes (a few hundred
+ * photos); the oldest go. Any account may link a dwelling in every garden, so all rooms together
+ * bound what the chat can hold.
+ */
 export const ROOM_CAP = 2000;
-export const ROOM_MEDIA_BYTES = 256 * 1024 * 1024;
+export const ROOM_MEDIA_BYTES = 64 * 1024 * 1024;
 
 export const MAX_TEXT = 500;
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -31,6 +35,12 @@ export const MAX_FRAME = 4 * 1024 * 1024;
 
 /** Per sender, all phones of the account together. */
 export const SEND_LIMIT: WindowLimit = { max: 10, windowMs: 20_000 };
+
+/**
+ * Open sockets one source address may hold, joined or not: a household's phones with room to spare,
+ * while a flood of connections from one machine is turned away before it costs a socket each.
+ */
+export const SOCKETS_PER_ADDRESS = 20;
 
 export const JOIN_WAIT_MS = 10_000;
 export const HEARTBEAT_MS = 30_000;
@@ -50,9 +60,12 @@ export const BAD_VOICE = '语音格式不正确';
 export const VOICE_TOO_LONG = `语音过长，最长${MAX_VOICE_SECONDS}秒`;
 export const VOICE_TOO_BIG = '语音文件过大';
 export const TOO_FAST = '发送太频繁，请稍后再试';
+export const TOO_MANY_SOCKETS = '连接过多，请稍后再试';
 
 /** Close code of a refused join; the phone stops trying. */
 export const REFUSED_CLOSE = 4403;
+/** Close code of a socket over its address's cap ("try again later"). */
+export const BUSY_CLOSE = 1013;
 
 export type Kind = 'text' | 'image' | 'voice';
 
@@ -100,7 +113,16 @@ export const mediaOf = defineTable('chat.media', () => new Map<string, Media>())
 const senders = defineTable('chat.rate', (store) => new RateLimiter(store.now, SEND_LIMIT));
 // The account id is what signs a phone in, so others only ever see this stand-in for it.
 const publicIds = defineTable('chat.publicIds', () => new Map<string, string>());
-const live = defineTable('chat.live', () => new Map<string, Set<WebSocket>>());
+/** A joined socket: who joined, the base address its phone reached this server by, and its refusal. */
+interface Peer {
+  user: User;
+  base: string;
+  refuse(message: string): void;
+}
+
+/** The joined sockets of each garden. */
+const live = defineTable('chat.live', () => new Map<string, Map<WebSocket, Peer>>());
+const openFrom = defineTable('chat.openFrom', () => new Map<string, number>());
 
 function roomOf(store: Store, gardenId: string): Room {
   const all = rooms(store);
@@ -330,15 +352,32 @@ function sendTo(socket: WebSocket, frame: unknown) {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
 }
 
+function socketsFrom(store: Store, address: string): number {
+  return openFrom(store).get(address) ?? 0;
+}
+
 function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   const base = baseOf(req);
+  const address = peerOf(req.ip);
   let member: { user: User; gardenId: string } | null = null;
   let alive = true;
+  let left = false;
 
+  // Counted here, where sockets arrive one at a time, so that upgrades racing past the check before
+  // the handshake cannot together exceed the cap.
+  const counts = openFrom(store);
+  counts.set(address, socketsFrom(store, address) + 1);
+
+  // Close and error may both come; the socket leaves once.
   const leave = () => {
+    if (left) return;
+    left = true;
     clearTimeout(joinTimer);
     clearInterval(heartbeat);
     if (member) live(store).get(member.gardenId)?.delete(socket);
+    const n = socketsFrom(store, address) - 1;
+    if (n > 0) counts.set(address, n);
+    else counts.delete(address);
   };
   const refuseJoin = (message: string) => {
     sendTo(socket, { type: 'refused', message });
@@ -356,6 +395,8 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   socket.on('pong', () => (alive = true));
   socket.on('close', leave);
   socket.on('error', leave);
+  // Not "refused": a phone that was in the room tries again later.
+  if (socketsFrom(store, address) > SOCKETS_PER_ADDRESS) return socket.close(BUSY_CLOSE, 'busy');
 
   socket.on('message', (data, isBinary) => {
     alive = true;
@@ -377,20 +418,40 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
       const r = join(store, frame.uuId, frame.garden_id, frame.after, base);
       if (!r.ok) return refuseJoin(r.message);
       member = { user: r.user, gardenId: r.gardenId };
-      const room = live(store).get(r.gardenId) ?? new Set<WebSocket>();
-      live(store).set(r.gardenId, room.add(socket));
+      const room = live(store).get(r.gardenId) ?? new Map<WebSocket, Peer>();
+      live(store).set(r.gardenId, room.set(socket, { user: r.user, base, refuse: refuseJoin }));
       return sendTo(socket, r.reply);
     }
     if (!member) return sendTo(socket, { type: 'error', id: '', message: NOT_JOINED });
     if (frame.type === 'send') {
       const r = post(store, member.user, member.gardenId, frame.msg);
-      if (!r.ok) return sendTo(socket, { type: 'error', id: r.id, message: r.message });
+      if (!r.ok) {
+        sendTo(socket, { type: 'error', id: r.id, message: r.message });
+        if (r.message === NOT_MEMBER) refuseJoin(NOT_MEMBER);
+        return;
+      }
       const out = { type: 'message', msg: view(store, r.message, base) };
       if (!r.fresh) return sendTo(socket, out);
-      for (const peer of live(store).get(member.gardenId) ?? []) sendTo(peer, out);
+      // Each phone gets the files at the address it reached this server by, never at the sender's:
+      // the sender's Host header is its own to choose.
+      const frames = new Map<string, string>();
+      for (const [peer, { user, base: peerBase, refuse }] of live(store).get(member.gardenId) ?? []) {
+        // Links can change while phones stay connected: one no longer of the garden hears no more.
+        if (!isMember(store, user, member.gardenId)) {
+          refuse(NOT_MEMBER);
+          continue;
+        }
+        let encoded = frames.get(peerBase);
+        if (encoded === undefined) {
+          encoded = JSON.stringify({ type: 'message', msg: view(store, r.message, peerBase) });
+          frames.set(peerBase, encoded);
+        }
+        if (peer.readyState === peer.OPEN) peer.send(encoded);
+      }
       return;
     }
     if (frame.type === 'older') {
+      if (!isMember(store, member.user, member.gardenId)) return refuseJoin(NOT_MEMBER);
       return sendTo(socket, { type: 'older', ...older(store, member.gardenId, frame.before, base) });
     }
     sendTo(socket, { type: 'error', id: '', message: BAD_FRAME });
@@ -401,6 +462,11 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
 export function routes(app: FastifyInstance, store: Store): void {
   app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   app.register(async (scope) => {
+    // Turned away before the upgrade, as a plain HTTP answer, while the address is at its cap.
+    scope.addHook('preValidation', async (req, res) => {
+      if (socketsFrom(store, peerOf(req.ip)) >= SOCKETS_PER_ADDRESS)
+        await res.code(429).send(fail(TOO_MANY_SOCKETS));
+    });
     scope.get(`/phone/${SOCKET_PATH}`, { websocket: true }, (socket, req) => attach(socket, req, store));
   });
   app.get<{ Params: { file: string } }>(`/phone/${MEDIA_PATH}:file`, async (req, res) => {

@@ -5,6 +5,7 @@ import { asUser, callOp, clock, signIn } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   APPLICATION_PENDING,
+  MAX_OPEN_REQUESTS,
   NEED_REASON,
   NOT_DRIVER,
   NOT_YOURS,
@@ -12,6 +13,7 @@ import {
   REQUEST_GONE,
   REVIEW_ACTION,
   TOO_EARLY,
+  TOO_MANY_OPEN,
   WRONG_PRICE,
   WRONG_STATE,
   approveApplication,
@@ -133,7 +135,8 @@ describe('trip requests and orders', () => {
       expect((await detail(passenger, orderId)).order_status).toBe(next);
     }
     expect((await command(passenger, orderId, 'changePrice', { price: 10 })).message).toBe(NOT_YOURS);
-    expect((await command(driver, orderId, 'changePrice', { price: null })).success).toBe(false);
+    for (const price of [null, 0.004])
+      expect((await command(driver, orderId, 'changePrice', { price })).success).toBe(false);
     expect((await command(driver, orderId, 'changePrice', { price: 45 })).success).toBe(true);
     expect(await detail(passenger, orderId)).toMatchObject({ total_amount: 45, add_funds: 6, user_type: 2 });
     expect((await detail(driver, orderId)).user_type).toBe(1);
@@ -195,6 +198,29 @@ describe('trip requests and orders', () => {
     expect([a.success, b.success].filter(Boolean)).toHaveLength(1);
     expect([a, b].find((r) => !r.success)?.message).toBe(REQUEST_GONE);
     expect(drivingOf(store).orders.filter((o) => o.requestId === req.id)).toHaveLength(1);
+  });
+
+  it('shows a driver a request that another took as ended, without the passenger’s phone', async () => {
+    const { store, driver, passenger, call, request, openRequest } = setup();
+    const second = store.demoUser('newcomer');
+    second.isDriver = true;
+    await request();
+    const req = await openRequest();
+    const seen = async (uuId: string) =>
+      (await call('edrive/getRequiredById', uuId, { id: req.id })).data as Record<string, unknown> | null;
+    expect(await seen(second.id)).toMatchObject({ status: 1, contacts_mobile: '13812345678' });
+    expect((await call('edrive/commitDriverOrderByDriver', driver, { required_id: req.id })).success).toBe(
+      true,
+    );
+    const late = await seen(second.id);
+    expect(late).toMatchObject({ id: req.id, status: 2, start_address: '杭州东站' });
+    expect(late).not.toHaveProperty('contacts_mobile');
+    for (const uuId of [driver, passenger])
+      expect(await seen(uuId)).toMatchObject({ status: 2, contacts_mobile: '13812345678' });
+    // Not a driver, not its passenger: nothing.
+    const stranger = store.demoUser('newcomer');
+    stranger.isDriver = false;
+    expect((await call('edrive/getRequiredById', stranger.id, { id: req.id })).success).toBe(false);
   });
 
   it('refuses drawing and taking to accounts that are not drivers, and cancelling to others', async () => {
@@ -267,10 +293,28 @@ describe('trip requests and orders', () => {
 
   it('refuses malformed prices and a common driver the passenger never had', async () => {
     const { request } = setup();
-    for (const v of ['abc', null, -5, 0])
+    // An amount under one fen would be kept as 0 yuan.
+    for (const v of ['abc', null, -5, 0, 0.001])
       expect((await request(undefined, { mileage_amount: v })).message).toBe(WRONG_PRICE);
     expect((await request(undefined, { start_lat: '' })).success).toBe(false);
     expect((await request(undefined, { driver_id: 'someone' })).success).toBe(false);
+  });
+
+  it('keeps at most a fixed number of requests waiting per passenger; a cancel makes room', async () => {
+    const { request, call, passenger, openRequest, store } = setup();
+    const waiting = () =>
+      drivingOf(store).requests.filter((r) => r.passengerId === passenger && r.status === 1).length;
+    const before = waiting();
+    let accepted = 0;
+    for (let i = 0; i < MAX_OPEN_REQUESTS + 2; i++) if ((await request()).success) accepted++;
+    expect(accepted).toBe(MAX_OPEN_REQUESTS - before);
+    expect((await request()).message).toBe(TOO_MANY_OPEN);
+    const r = await openRequest();
+    expect(
+      (await call('edrive/changeDriverRequired', passenger, { id: r.id, command: 'cancel' })).success,
+    ).toBe(true);
+    expect((await request()).success).toBe(true);
+    expect(waiting()).toBe(MAX_OPEN_REQUESTS);
   });
 });
 

@@ -26,6 +26,9 @@ export const WRONG_PRICE = '请输入正确的意向价';
 export const WRONG_MILEAGE = '距离有误';
 export const WRONG_DRIVER = '请从常用司机中选择';
 export const REQUESTED = '呼叫成功，请等待司机接单';
+/** Requests one passenger may have waiting for a driver at a time. */
+export const MAX_OPEN_REQUESTS = 20;
+export const TOO_MANY_OPEN = '您待接单的行程过多，请先取消不需要的行程';
 export const NO_OPEN_REQUEST = '暂时没有新的代驾需求，请稍后刷新';
 export const NO_REQUEST = '该行程不存在';
 export const REQUEST_GONE = '该行程已被接走或已取消';
@@ -351,6 +354,12 @@ function numberOf(v: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** An amount in yuan, to the fen as it is kept; null when it is no number. */
+function yuanOf(v: unknown): number | null {
+  const n = numberOf(v);
+  return n === null ? null : round2(n);
+}
+
 function field(d: Record<string, unknown>, name: string, max = 50): string | Reply {
   const v = text(d[name]).trim();
   if (!v) return fail(WRONG_FIELD);
@@ -380,14 +389,16 @@ function submitDriverRequired(user: User, d: Record<string, unknown>, ctx: Ctx):
   const start = parsePoint(`${text(d.start_lat)},${text(d.start_lng)}`);
   const end = parsePoint(`${text(d.end_lat)},${text(d.end_lng)}`);
   if (!start || !end) return fail(WRONG_PLACE);
-  const amount = numberOf(d.mileage_amount);
+  const amount = yuanOf(d.mileage_amount);
   if (amount === null || amount <= 0 || amount > MAX_PRICE) return fail(WRONG_PRICE);
   const mileage = numberOf(d.mileage);
   if (mileage === null || mileage < 0 || mileage > 5000) return fail(WRONG_MILEAGE);
-  const commission = numberOf(d.commission) ?? 0;
+  const commission = yuanOf(d.commission) ?? 0;
   if (commission < 0 || commission > MAX_PRICE) return fail(WRONG_PRICE);
   const driverId = text(d.driver_id).trim();
   if (driverId && !(s.common.get(user.id) ?? []).includes(driverId)) return fail(WRONG_DRIVER);
+  const open = s.requests.filter((r) => r.passengerId === user.id && r.status === 1);
+  if (open.length >= MAX_OPEN_REQUESTS) return fail(TOO_MANY_OPEN);
   const now = store.now();
   s.requests.push({
     id: store.newId(),
@@ -514,11 +525,16 @@ function getRequiredById(user: User, d: Record<string, unknown>, ctx: Ctx): Repl
   const r = s.requests.find((x) => x.id === text(d.id));
   if (!r) return fail(NO_REQUEST);
   const driver = driverOf(ctx.store, user);
-  const visible =
-    r.passengerId === user.id ||
-    (driver && r.status === 1 && offerable(r, user, driver)) ||
-    (driver && s.orders.some((o) => o.requestId === r.id && o.driverUserId === user.id));
-  return visible ? ok(requestView(r)) : fail(NO_REQUEST);
+  const mine =
+    r.passengerId === user.id || s.orders.some((o) => o.requestId === r.id && o.driverUserId === user.id);
+  if (mine || (driver && offerable(r, user, driver))) return ok(requestView(r));
+  // A driver who drew a request that another took, or that was cancelled, sees it ended; the phone
+  // stays with its passenger and its driver.
+  if (driver && r.status === 2) {
+    const { contacts_mobile: _m, ...ended } = requestView(r);
+    return ok(ended);
+  }
+  return fail(NO_REQUEST);
 }
 
 // ---- orders -------------------------------------------------------------------------------
@@ -574,7 +590,7 @@ const COMMANDS: Record<string, Command> = {
     by: 'driver',
     from: 3,
     run(o, d) {
-      const price = numberOf(d.price);
+      const price = yuanOf(d.price);
       if (price === null || price <= 0 || price > MAX_PRICE) return fail(WRONG_NEW_PRICE);
       o.total_amount = round2(price);
       o.add_funds = round2(price - o.mileage_amount);

@@ -200,6 +200,28 @@ describe('carport/comfirmPayment for bills', () => {
     expect((await app.inject({ method: 'POST', url })).body).toContain('已支付');
   });
 
+  it('keeps one unpaid cashier payment a user: asked again it is the same page, other bills replace it', async () => {
+    const { pay, pending, app, store } = setup();
+    const [a, b] = pending();
+    const page = async (ids: number[]) =>
+      `/phone/${((await pay(ids)).data as { responseText: string }).responseText}`;
+    const first = await page([a.id, b.id]);
+    // a retry after a time-out, in any order of the bills
+    expect(await page([b.id, a.id, a.id])).toBe(first);
+    for (let i = 0; i < 50; i++) await page(i % 2 ? [a.id] : [b.id]);
+    expect(feesOf(store).payments.size).toBe(1);
+    const last = await page([a.id]);
+    expect((await app.inject({ method: 'POST', url: first })).body).not.toContain('支付成功');
+    expect(b.state).toBe(0);
+    expect((await app.inject({ method: 'POST', url: last })).body).toContain('支付成功');
+    expect(a.state).toBe(1);
+    // once paid, the next bills get a page of their own
+    const next = await page([b.id]);
+    expect(next).not.toBe(last);
+    expect(feesOf(store).payments.size).toBe(2);
+    expect((await app.inject({ method: 'POST', url: next })).body).toContain('支付成功');
+  });
+
   it('refuses the cashier payment when the bills were paid by vouchers meanwhile', async () => {
     const { pay, pending, upload, app } = setup();
     const [a] = pending();

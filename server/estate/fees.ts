@@ -69,6 +69,8 @@ interface FeesState {
   bills: Bill[];
   byId: Map<number, Bill>;
   payments: Map<string, CashierPayment>;
+  /** Each user's one unpaid cashier payment, by user id. */
+  openPayment: Map<string, string>;
   uploads: VoucherUpload[];
 }
 
@@ -78,7 +80,13 @@ const datePart = (t: string) => t.split(' ')[0];
 const pad = (n: number) => String(n).padStart(2, '0');
 
 function seed(store: Store): FeesState {
-  const state: FeesState = { bills: [], byId: new Map(), payments: new Map(), uploads: [] };
+  const state: FeesState = {
+    bills: [],
+    byId: new Map(),
+    payments: new Map(),
+    openPayment: new Map(),
+    uploads: [],
+  };
   const now = new Date(store.now());
   let id = 10000;
   for (const s of billSeeds) {
@@ -245,14 +253,26 @@ function confirmBillPayment(
   const bills = payableBills(ctx.store, user, data.paymentBill);
   if (typeof bills === 'string') return fail(bills);
   if (way === 'voucher') return ok({ paymentConfigType: '2', responseText: '' }, USE_VOUCHER_SCREEN);
+  const fees = feesOf(ctx.store);
+  const billIds = bills.map((b) => b.id);
+  // A user has one unpaid cashier payment: asking again for the same bills (a retry after a time-out)
+  // gets the same page, other bills replace it, so repeated asking stores nothing more.
+  const open = fees.payments.get(fees.openPayment.get(user.id) ?? '');
+  if (open && !open.paid) {
+    const same = new Set(open.billIds);
+    if (open.billIds.length === billIds.length && billIds.every((id) => same.has(id)))
+      return cashierReply(ctx, PAYMENT_KIND, open.id);
+    fees.payments.delete(open.id);
+  }
   const payment: CashierPayment = {
     id: ctx.store.newId(),
     userId: user.id,
-    billIds: bills.map((b) => b.id),
+    billIds,
     cents: bills.reduce((sum, b) => sum + cents(b.paymentPrice), 0),
     paid: false,
   };
-  feesOf(ctx.store).payments.set(payment.id, payment);
+  fees.payments.set(payment.id, payment);
+  fees.openPayment.set(user.id, payment.id);
   return cashierReply(ctx, PAYMENT_KIND, payment.id);
 }
 
@@ -321,6 +341,8 @@ export function register(reg: Registry): void {
       if (bills.length !== p.billIds.length || bills.some((b) => b.state !== 0)) return CHANGED;
       for (const b of bills) b.state = 1;
       p.paid = true;
+      const open = feesOf(store).openPayment;
+      if (open.get(p.userId) === p.id) open.delete(p.userId);
     },
   });
 

@@ -11,6 +11,8 @@ import * as update from './update';
 import * as places from './places';
 import * as driving from './driving';
 import * as chat from './chat';
+import * as receivers from './receivers';
+import * as canteen from './canteen';
 
 export const estateModules: Module[] = [
   account,
@@ -24,5 +26,7 @@ export const estateModules: Module[] = [
   places,
   driving,
   chat,
+  receivers,
+  canteen,
   // one line per module, in any order
 ];

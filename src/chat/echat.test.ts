@@ -21,6 +21,9 @@ vi.mock('../core/photo', async (importOriginal) => {
 
 useFakeServer();
 let sockets: ReturnType<typeof fakeSockets>;
+// Each test signs in its own account: the screen of the test before closes only when the next one
+// mounts, and hands its unsent messages on to the same account's next chat.
+let account = 0;
 
 const GM = {
   id: 'gm-1',
@@ -35,7 +38,7 @@ const GM = {
 beforeEach(() => {
   vi.useFakeTimers();
   sockets = fakeSockets();
-  setSettings({ uuid: 'U-1', name: '李明', gardenModelDtoList: [GM], curGardenModelDto: 0 });
+  setSettings({ uuid: `U-${++account}`, name: '李明', gardenModelDtoList: [GM], curGardenModelDto: 0 });
 });
 afterEach(() => {
   sockets.restore();

@@ -82,6 +82,13 @@ describe('joining', () => {
     expect(chat.state.refusal).toBe(refusal);
     await tick(120_000);
     expect(sockets.connections).toHaveLength(1);
+    // back online: a refusal stands, a failed connection is tried once more
+    chat.wake();
+    expect(sockets.connections).toHaveLength(refusal ? 1 : 2);
+    if (refusal) return;
+    expect(chat.state.phase).toBe('connecting');
+    sockets.join();
+    expect(chat.state.phase).toBe('live');
   });
 
   it('needs a current dwelling', () => {
@@ -187,6 +194,50 @@ describe('the outbox', () => {
     expect(c.of('send')).toEqual([
       { type: 'send', msg: { id: 'local-1-xxxx', kind: 'text', text: '没回音' } },
     ]);
+  });
+
+  it('keeps the unsent of a closed chat and sends each once when the chat opens again', async () => {
+    chat.start();
+    const c = sockets.join();
+    chat.sendText('回声未到'); // in flight when the screen closes
+    const first = c.of('send')[0];
+    c.drop();
+    chat.sendText('离线写的');
+    c.reply({ type: 'error', id: 'none', message: '' });
+    chat.stop();
+    // another account's chat in the same garden does not get them
+    const other = createChat({ uuid: 'U-2', gardenId: 'g-1', url: 'ws://estate.test/phone/chat' });
+    other.start();
+    expect(other.state.items).toEqual([]);
+    other.stop();
+
+    chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url: 'ws://estate.test/phone/chat' });
+    chat.start();
+    expect(shown()).toEqual(['回声未到(sending)', '离线写的(sending)']);
+    // the first had reached the server: it comes back in the history and is not sent again
+    const again = sockets.join({ messages: [echo(first, 1)] });
+    expect(again.of('send').map((f) => (f.msg as { id: string }).id)).toEqual(['local-2-xxxx']);
+    again.reply({ type: 'message', msg: echo(again.of('send')[0], 2) });
+    expect(shown()).toEqual(['回声未到', '离线写的']);
+    chat.stop();
+    // nothing is left to take up a third time
+    chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url: 'ws://estate.test/phone/chat' });
+    chat.start();
+    expect(chat.state.items).toEqual([]);
+  });
+
+  it('keeps the unsent of two chats of the same room closed one after the other', async () => {
+    const url = 'ws://estate.test/phone/chat';
+    const second = createChat({ uuid: 'U-1', gardenId: 'g-1', url, newId: () => `other-${++ids}-xxxx` });
+    chat.start();
+    second.start();
+    chat.sendText('一');
+    second.sendText('二');
+    chat.stop();
+    second.stop();
+    chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url });
+    chat.start();
+    expect(shown()).toEqual(['一(sending)', '二(sending)']);
   });
 
   it('gives up after a while offline, and a tap on the failed message tries again at once', async () => {

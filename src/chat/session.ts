@@ -106,7 +106,7 @@ interface Outgoing {
 interface Pending {
   item: ChatItem;
   out: Outgoing;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 export interface ChatState {
@@ -136,9 +136,21 @@ export function newMessageId(): string {
 
 const KINDS: Kind[] = ['text', 'image', 'voice'];
 
+/**
+ * What a closed chat had not delivered, by account and garden: the chat opened again takes it up and
+ * sends it under its own ids, so the server stores each once even when an earlier try got through.
+ */
+const unsentOf = new Map<string, { out: Outgoing; item: ChatItem }[]>();
+
+/** Forgets every closed chat's undelivered messages (tests). */
+export function forgetUnsent(): void {
+  unsentOf.clear();
+}
+
 export function createChat(opts: ChatOptions) {
   const url = opts.url ?? chatAddress();
   const makeId = opts.newId ?? newMessageId;
+  const unsentKey = `${opts.uuid}\n${opts.gardenId}`;
   const state = reactive<ChatState>({
     phase: 'connecting',
     gardenName: '',
@@ -386,7 +398,11 @@ export function createChat(opts: ChatOptions) {
 
   /** Reconnects now instead of waiting out the backoff (the phone is back online, the user retried). */
   function wake() {
-    if (stopped || state.phase !== 'reconnecting' || sock) return;
+    if (stopped || sock) return;
+    // A first connection that failed without a refusal may have met a dead network, not a server
+    // without a chat: the phone coming back online tries once more.
+    const retryFirst = state.phase === 'unavailable' && !joinedOnce && !state.refusal;
+    if (state.phase !== 'reconnecting' && !retryFirst) return;
     attempt = 0;
     connect();
   }
@@ -398,6 +414,12 @@ export function createChat(opts: ChatOptions) {
         state.phase = 'nodwelling';
         return;
       }
+      for (const { out, item } of unsentOf.get(unsentKey) ?? []) {
+        const timer = item.status === 'sending' ? deadline(out.id) : undefined;
+        pending.set(out.id, { item, out, timer });
+      }
+      unsentOf.delete(unsentKey);
+      refresh();
       connect();
     },
     stop() {
@@ -406,6 +428,11 @@ export function createChat(opts: ChatOptions) {
       clearConnectionTimers();
       clearTimeout(reconnectTimer);
       for (const p of pending.values()) clearTimeout(p.timer);
+      // Added to what another chat of the same room left, should two have been open.
+      const kept = unsentOf.get(unsentKey) ?? [];
+      const known = new Set(kept.map((k) => k.out.id));
+      for (const { out, item } of pending.values()) if (!known.has(out.id)) kept.push({ out, item });
+      if (kept.length) unsentOf.set(unsentKey, kept);
       olderWaiter?.(null);
       sock?.close();
       sock = null;

@@ -1,6 +1,6 @@
 // A stand-in for the chat's socket in client tests: every connection the session makes, what it sent,
 // and frames the test answers with.
-import { setSocketFactory, type SocketEvents, type SocketFactory } from './session';
+import { forgetUnsent, setSocketFactory, type SocketEvents, type SocketFactory } from './session';
 import type { ActiveRecording, MicrophoneAdapter } from '../core/platform/microphone';
 
 export interface FakeConnection {
@@ -81,7 +81,11 @@ export function fakeSockets() {
       });
       return c;
     },
-    restore: () => setSocketFactory(null),
+    /** The browser's socket again, and no unsent messages left over for the next test. */
+    restore: () => {
+      setSocketFactory(null);
+      forgetUnsent();
+    },
   };
 }
 

@@ -139,6 +139,12 @@ describe('applyedriver', () => {
     await until(() => topName() === 'driveme');
   });
 
+  it('says nothing of trial mode when a garden is current', async () => {
+    await start();
+    expect(topScreen().textContent).toContain('园区：翠苑雅居');
+    expect(byTestId('trial-note')).toBeNull();
+  });
+
   it('takes an emptied prompt as not entered and refuses step 3', async () => {
     await start();
     await fillStep2();
@@ -200,6 +206,7 @@ describe('applyedriver', () => {
     setSettings({ curGardenModelDto: undefined });
     await start();
     expect(topScreen().textContent).toContain('园区：体验小区');
+    expect(byTestId('trial-note')?.textContent?.trim()).toBe('请先在首页选择您所在的园区');
     await fillStep2();
     await tap('下一步');
     await fillText('bank_name', '招商银行');

@@ -230,3 +230,17 @@ describe('eorderdetail: the passenger', () => {
     expect(topName()).toBe('eorderdetail');
   });
 });
+
+describe('before and without a detail', () => {
+  it.each([
+    ['eorderdetail', 'edrive/getOrderInfoByOrderId', { order_id: 'gone' }],
+    ['requiredetail', 'edrive/getRequiredById', { required_id: 'gone' }],
+  ] as const)('%s that is refused shows no stray divider or units', async (screen, op, extras) => {
+    server.on(op, refused('该订单不存在'));
+    await mountApp();
+    await open(screen, { extras });
+    expect(toastText()).toBe('该订单不存在');
+    const shown = topScreen().querySelector('.screen-body')?.textContent?.replace(/\s+/g, '') ?? '';
+    expect(shown).not.toMatch(/[|元]|km/);
+  });
+});

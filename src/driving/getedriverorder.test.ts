@@ -133,11 +133,11 @@ describe('getedriverorder', () => {
 });
 
 describe('requiredetail', () => {
-  async function detail(request: Record<string, unknown>, driver: boolean) {
+  async function detail(request: Record<string, unknown>, driver: boolean, own = false) {
     signedIn({ edriverIdentify: driver });
     server.on('edrive/getRequiredById', ok(request));
     await mountApp();
-    await open('requiredetail', { extras: { required_id: 'q-1' } });
+    await open('requiredetail', { extras: { required_id: 'q-1', ...(own ? { own: true } : {}) } });
   }
   const button = () => topScreen().querySelector('.trip-actions')?.textContent?.trim() ?? null;
 
@@ -146,8 +146,9 @@ describe('requiredetail', () => {
     ['open, passenger', { status: 1 }, false, '取消订单'],
     ['ended, passenger', { status: 2 }, false, '已结束'],
     ['ended, driver', { status: 2 }, true, '已结束'],
-  ])('%s', async (_l, over, driver, wanted) => {
-    await detail({ ...REQUEST, ...over }, driver);
+    ['open, a driver’s own request from their trips', { status: 1 }, true, '取消订单', true],
+  ])('%s', async (_l, over, driver, wanted, own = false) => {
+    await detail({ ...REQUEST, ...over }, driver, own);
     expect(button()).toBe(wanted);
   });
 

@@ -121,6 +121,18 @@ describe('postdriveinfo: choosing places', () => {
     });
   });
 
+  it('says so when a search finds nothing, and lists what a later one finds', async () => {
+    await start();
+    await tapEl(byTestId('start-row'));
+    const note = () => byTestId('search-note')?.textContent?.trim();
+    expect(note()).toBe('输入关键词后按回车键搜索');
+    await searchFor('火星');
+    expect(note()).toBe('没有找到相关地点，请换个关键词');
+    await searchFor('武林');
+    expect(note()).toBeUndefined();
+    expect(byTestId('search-panel')!.querySelectorAll('.place-row')).toHaveLength(1);
+  });
+
   it('keeps places without coordinates but asks no estimate for them', async () => {
     await start();
     server.on('common/getPositionByCityWords', ok([{ name: '无名路口' }]));
@@ -196,6 +208,23 @@ describe('postdriveinfo: the request', () => {
     await tapEl(byTestId('own-car'));
     await tap('开始呼叫');
     expect(submitted()).toMatchObject({ mileage_amount: null, if_have: 0 });
+  });
+
+  it('moves each switch once from anywhere on its row', async () => {
+    await start();
+    server.on('edrive/submitDriverRequired', refused('请稍后再试'));
+    await fillPlaces();
+    await tapEl(byTestId('own-car-row'));
+    await tapEl(byTestId('designate-row'));
+    expect(byTestId('driver-row')).not.toBeNull();
+    await tap('开始呼叫');
+    expect(submitted()).toMatchObject({ if_have: 0 });
+    await tapDialog('确定');
+    await tapEl(byTestId('own-car-row'));
+    await tapEl(byTestId('designate-row'));
+    expect(byTestId('driver-row')).toBeNull();
+    await tap('开始呼叫');
+    expect(submitted()).toMatchObject({ if_have: 1 });
   });
 
   it('refuses without a stored name until one is entered, and keeps the form after a refusal', async () => {

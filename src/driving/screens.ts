@@ -9,5 +9,6 @@ export const screens: ScreenMap = {
   requiredetail: () => import('./requiredetail.vue'),
   ecustomer_orderlist: () => import('./ecustomer_orderlist.vue'),
   myedriverorderlist: () => import('./myedriverorderlist.vue'),
+  myedriverorderlistcontent: () => import('./myedriverorderlistcontent.vue'),
   eorderdetail: () => import('./eorderdetail.vue'),
 };

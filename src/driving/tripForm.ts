@@ -44,6 +44,8 @@ export function useTripForm() {
     searching: 'start' as 'start' | 'end',
     keyWords: '',
     results: [] as (Place & { key: string })[],
+    /** A search has been answered since the panel was emptied. */
+    searched: false,
     start: null as Place | null,
     end: null as Place | null,
     price: '0',
@@ -76,6 +78,7 @@ export function useTripForm() {
     // Each result goes above the rows already listed.
     const got = list(reply.data).map((p) => placeOf(p, seen++));
     state.results = [...got.reverse(), ...state.results];
+    state.searched = true;
   }
 
   /** Both places known with their coordinates: ask for the price and the distance. */
@@ -110,6 +113,7 @@ export function useTripForm() {
     state.panel = 'form';
     state.keyWords = '';
     state.results = [];
+    state.searched = false;
     if (!due) return;
     if (!state.start || !state.end) void alert(PLACE_MISSING);
     else void estimate();

@@ -54,6 +54,7 @@ async function pullUp(panel: number) {
 beforeAll(async () => {
   await import('./ecustomer_orderlist.vue');
   await import('./myedriverorderlist.vue');
+  await import('./myedriverorderlistcontent.vue');
   await import('./eorderdetail.vue');
   await import('./requiredetail.vue');
 });
@@ -86,6 +87,19 @@ describe('ecustomer_orderlist', () => {
     expect(rowText(0, 0)).toBe('杭州东站 武林广场 2016-11-01 8:50:00 发布 取消订单 等待司机接单');
     await tapEl(rows(0)[0]);
     await until(() => topName() === 'requiredetail');
+  });
+
+  it('lets a passenger who also drives cancel a request of their own', async () => {
+    signedIn({ edriverIdentify: true });
+    const request = { id: 'q-1', start_address: '杭州东站', end_address: '武林广场', status: 1 };
+    server.on('edrive/getDriverRequiredList', ok([{ ...request, created_time: '2016-11-01 8:50:00' }]));
+    server.on('edrive/getRequiredById', ok(request));
+    await mountApp();
+    await open('ecustomer_orderlist');
+    await tapEl(rows(0)[0]);
+    await until(() => topName() === 'requiredetail');
+    await until(() => !!topScreen().querySelector('.trip-actions'));
+    expect(topScreen().querySelector('.trip-actions')?.textContent?.trim()).toBe('取消订单');
   });
 
   it('pages each tab by its own total; a second tap on a tab loads nothing again', async () => {
@@ -147,6 +161,8 @@ describe('myedriverorderlist', () => {
     server.on('edrive/getOrderInfoByOrderId', ok(order(0, { order_status: 1, user_type: 1 })));
     await mountApp();
     await open('myedriverorderlist');
+    // The tabs live in the screen embedded below the header.
+    await until(() => rows(0).length > 0);
     expect([...rows(0)[0].querySelectorAll('.trip-label')].map((e) => e.textContent)).toEqual([
       '确认接单',
       '拒绝接单',

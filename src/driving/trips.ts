@@ -34,6 +34,12 @@ export function onlineFor(time: unknown): string {
   return getDateDiff(Number.isNaN(t) ? now() : t, 1);
 }
 
+/** A member with its unit ("12.3km", "40元"); nothing while the member is missing. */
+export function withUnit(v: unknown, unit: string): string {
+  const t = txt(v);
+  return t === '' ? '' : t + unit;
+}
+
 /** A number typed as text: the number, or null when the text is not one. */
 export function typedNumber(text: string): number | null {
   const t = text.trim();
@@ -150,7 +156,8 @@ export function requestRow(r: Rec, i: number): TripRow {
     line: `${txt(r.created_time)} 发布`,
     labels: ['取消订单', '等待司机接单'],
     screen: 'requiredetail',
-    extras: { required_id: txt(r.id) },
+    // The passenger's own request: cancelled from the detail even when the passenger also drives.
+    extras: { required_id: txt(r.id), own: true },
   };
 }
 

@@ -100,6 +100,31 @@ const replies: [string, Record<string, unknown>][] = [
       },
     },
   ],
+  [
+    'records with odd members',
+    {
+      success: true,
+      data: {
+        dishesList: [{ name: 1, value: [{ dish_name: '鱼', images: 'x' }, null] }, null],
+        canteenEvaluatemap: { totalScore: 'abc', evaluateList: [{ score: 'four' }, null] },
+        payment_status: 2,
+        order_status: '42',
+        endTimeStr: 'tomorrow',
+        orderTraceDtoList: [{ status: 'x' }, null, 5],
+        dishItemDtoList: 'none',
+      },
+    },
+  ],
+  [
+    'lists of odd records',
+    {
+      success: true,
+      data: [
+        { total_score: '4.5分', images: [null] },
+        { payment_status: '2', order_status: 'x', dishItemDtoList: [null] },
+      ],
+    },
+  ],
 ];
 
 // Screens that show a remote page need an address; they have nothing to read from a reply.
@@ -126,6 +151,9 @@ describe.each(replies)('with %s for every request', (_label, reply) => {
         required_id: 'q-1',
         type_id: 'wyintro',
         username: 'wangjun',
+        canteen_id: 'c-1',
+        row_id: 'o-1',
+        mydishs: [{ unit_price: 'x', quantity: 'two' }, null],
         // a refund form with an amount that is no number, a cart selection naming no line
         command_type: 'reshiped',
         orderitem_price: 'abc',

@@ -254,4 +254,32 @@ describe('right swipe', () => {
     await settle();
     expect(topName()).toBe(goesBack ? 'mycenter' : 'setting');
   });
+
+  it.each([
+    ['the embedded list', '.inner', true],
+    ["the holder's header", '.outer', false],
+  ])(
+    'on a holder that takes no swipe itself, a stroke on %s goes back: %s',
+    async (_w, selector, goesBack) => {
+      const Holder = defineComponent({
+        setup: () => () =>
+          h('div', { class: 'screen' }, [
+            h('p', { class: 'outer' }, 'header'),
+            h(EmbeddedScreen, { name: 'myedriverorderlistcontent' }),
+          ]),
+      });
+      const Inner = defineComponent({ setup: () => () => h('p', { class: 'inner' }, 'rows') });
+      await mountApp({
+        mycenter: Plain('below'),
+        myedriverorderlist: Holder,
+        myedriverorderlistcontent: Inner,
+      });
+      await open('mycenter');
+      await open('myedriverorderlist');
+      await until(() => !!topScreen().querySelector('.inner'));
+      stroke(topScreen().querySelector(selector)!, 40, 300);
+      await settle();
+      expect(topName()).toBe(goesBack ? 'mycenter' : 'myedriverorderlist');
+    },
+  );
 });

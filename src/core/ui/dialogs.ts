@@ -56,6 +56,8 @@ export function prompt(
         message ? h('p', { class: 'app-prompt-text' }, message) : null,
         h('input', {
           class: 'app-prompt-input',
+          // The question names the field for screen readers.
+          'aria-label': message || opts.placeholder || undefined,
           value: text.value,
           placeholder: opts.placeholder ?? '',
           onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
