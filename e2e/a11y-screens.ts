@@ -68,6 +68,37 @@ async function fromTile(s: Session, name: string, screen: string, at = HOLDER): 
   await tapTo(s.page, name, screen);
 }
 
+async function canteens(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, '社区食堂', 'can_canteenList');
+  await screenLayer(s.page, 'can_canteenList').getByText('翠苑邻里食堂').waitFor();
+}
+
+async function canteenMenu(s: Session): Promise<void> {
+  await canteens(s);
+  await tapTo(s.page, '翠苑邻里食堂', 'canteen_index');
+  const menu = screenLayer(s.page, 'canteen_index');
+  await menu.locator('.dish-list:visible [data-testid="plus"]').first().tap();
+  await s.page.waitForTimeout(1000); // the dish flies to the cart
+  await settle(s.page);
+}
+
+async function canteenConfirm(s: Session): Promise<void> {
+  await canteenMenu(s);
+  await tapTo(s.page, '确认', 'canteen_orderconfirm');
+}
+
+async function canteenPay(s: Session): Promise<void> {
+  await canteenConfirm(s);
+  await tapTo(s.page, '去结算', 'canteen_payorder');
+}
+
+async function canteenOrders(s: Session): Promise<void> {
+  await canteens(s);
+  await tapTo(s.page, '我的订餐', 'canteen_orderlist');
+  await screenLayer(s.page, 'canteen_orderlist').getByTestId('order-card').first().waitFor();
+}
+
 async function mallHome(s: Session): Promise<void> {
   await holderHome(s);
   await tapTo(s.page, 'eTorvi', 'eshop');
@@ -513,6 +544,61 @@ export const auditedScreens: AuditedState[] = [
     },
   },
 
+  // canteen
+  { screen: 'can_canteenList', state: 'canteens', reach: (s) => canteens(s) },
+  { screen: 'canteen_index', state: 'menu with a dish chosen', reach: (s) => canteenMenu(s) },
+  { screen: 'canteen_orderconfirm', state: 'order form', reach: (s) => canteenConfirm(s) },
+  {
+    screen: 'can_addReceiver',
+    state: 'receivers',
+    async reach(s) {
+      await canteenConfirm(s);
+      const form = screenLayer(s.page, 'canteen_orderconfirm');
+      await form.getByTestId('receiver-block').first().tap();
+      await settle(s.page);
+      await tapSelectorTo(s.page, '[aria-label="新增收货地址"]', 'can_addReceiver');
+    },
+  },
+  { screen: 'canteen_payorder', state: 'payment', reach: (s) => canteenPay(s) },
+  {
+    screen: 'canteen_orderlistnew',
+    state: 'orders after paying',
+    async reach(s) {
+      const { page } = s;
+      await canteenPay(s);
+      await tapText(page, '去支付', {
+        within: screenLayer(page, 'canteen_payorder'),
+        exact: false,
+      });
+      await waitForTopScreen(page, 'alipaybar');
+      const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
+      await cashier.getByText('确认付款').tap();
+      await cashier.getByText('支付成功').waitFor();
+      await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
+      await waitForTopScreen(page, 'canteen_payorder');
+      await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
+      await waitForTopScreen(page, 'canteen_orderlistnew');
+      await settle(page);
+    },
+  },
+  { screen: 'canteen_orderlist', state: 'my meal orders', reach: (s) => canteenOrders(s) },
+  {
+    screen: 'canteen_orderdetail',
+    state: 'a finished order',
+    async reach(s) {
+      await canteenOrders(s);
+      await tapSelectorTo(s.page, '[data-testid="order-dishes"]', 'canteen_orderdetail');
+    },
+  },
+  {
+    screen: 'canteen_evaluate',
+    state: 'evaluation form',
+    async reach(s) {
+      await canteenOrders(s);
+      await tapTo(s.page, '评价一下', 'canteen_evaluate');
+    },
+  },
+
   // chat
   {
     screen: 'echat',
@@ -611,6 +697,7 @@ export const auditedScreens: AuditedState[] = [
 export const notAudited: Record<string, string> = {
   wylistcontent: 'embedded in wypaylist',
   eshop_index: 'embedded in eshop',
+  myedriverorderlistcontent: 'embedded in myedriverorderlist',
   parklistcontent: 'embedded in parklist',
   repairlistcontent: 'embedded in repairlist',
   alipaybar: 'the web-page screen, audited as gotoalipay',
