@@ -86,7 +86,7 @@ export function pwa(): PluginOption[] {
           {
             // The host's announcement of the server ports: always asked for afresh, the last copy
             // only when the host does not answer, so a restarted server's ports are never frozen.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/app-config.js'),
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/app-config.json'),
             handler: 'NetworkFirst',
             options: { cacheName: 'app-config', networkTimeoutSeconds: 3, expiration: { maxEntries: 1 } },
           },

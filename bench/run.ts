@@ -1,23 +1,27 @@
-// `npm run bench`: the photo pipeline's speed in headless Chromium and the first screen's gzip size.
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, posix, relative, resolve, sep } from 'node:path';
+// `npm run bench`: the photo pipeline's speed in headless Chromium, the first screen's size, the first
+// screen against a bare Vue + Vant sign-in page on a throttled phone, and how fast screens open.
+import { existsSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, posix, relative, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import {
   ensureBuilt,
-  freePort,
   launch,
   openPhotoPage,
   phoneContext,
   root,
   screenLayer,
-  startVite,
   startApp,
+  startVite,
   tapText,
   waitForTopScreen,
 } from '../e2e/lib';
 import type * as Tools from '../e2e/pages/photo-tools';
+import { startAll } from '../server/start';
+import { buildBare } from './bare/build';
+import { screenOpens } from './screens';
+import { median, ratioLine, throttle } from './measure';
 
 const PIPELINE_GOAL_MS = 400;
 const PRODUCT_OPEN_GOAL_MS = 100;
@@ -160,57 +164,6 @@ function staticFirstScreen(): string[] {
   return [...files];
 }
 
-// ---- first screen: what the browser actually fetches ---------------------------------------------
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-};
-
-function serveDist(port: number): Promise<Server> {
-  const srv = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(dist + sep) && file !== dist) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dist, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => srv.listen(port, '127.0.0.1', () => ok(srv)));
-}
-
-/** JS and CSS files of dist/ that a phone loading the client fetches before the user does anything. */
-async function fetchedFirstScreen(browser: Browser): Promise<string[]> {
-  const port = await freePort();
-  const srv = await serveDist(port);
-  const context = await phoneContext(browser);
-  try {
-    const page = await context.newPage();
-    const seen = new Set<string>();
-    page.on('request', (req) => {
-      const url = new URL(req.url());
-      if (url.host !== `127.0.0.1:${port}`) return;
-      const file = posix.normalize(decodeURIComponent(url.pathname).slice(1));
-      if (/\.(js|css)$/.test(file) && existsSync(join(dist, file))) seen.add(file);
-    });
-    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'load' });
-    await page.waitForLoadState('networkidle', { timeout: 10000 }).catch(() => {});
-    await page.waitForTimeout(500);
-    return [...seen];
-  } finally {
-    await context.close();
-    await new Promise((ok) => srv.close(ok));
-  }
-}
-
 function printSizes(title: string, files: string[]): void {
   const rows = files
     .filter((f) => /\.(js|css)$/.test(f))
@@ -225,39 +178,155 @@ function printSizes(title: string, files: string[]): void {
   );
 }
 
-async function main(): Promise<void> {
-  let failed = false;
-  const browser = await launch();
+// ---- first screen against the bare page --------------------------------------------------------
+
+const FIRST_RUNS = 5;
+const TIME_GOAL = 1.1;
+const BYTES_GOAL = 1.15;
+
+interface Load {
+  /** From navigation start to an account field a finger can reach. */
+  ms: number;
+  /** Bytes on the wire (headers and compressed bodies) until then. */
+  bytes: number;
+  files: string[];
+}
+
+/** Loads `url` in a fresh phone context at 4× CPU on slow 4G and waits for a usable account field. */
+async function loadOnce(browser: Browser, url: string): Promise<Load> {
+  const context = await phoneContext(browser);
   try {
-    await benchPipeline(browser).catch((e) => {
-      failed = true;
-      console.error('photo pipeline bench failed:', e instanceof Error ? e.message : e);
-    });
-    console.log('');
-    await benchProductOpen(browser).catch((e) => {
-      failed = true;
-      console.error('product open bench failed:', e instanceof Error ? e.message : e);
-    });
-    console.log('');
-    try {
-      // Builds when dist/ is missing or older than the sources, so a stale build is never measured.
-      await ensureBuilt();
-      const htmlSize = gz(join(dist, 'index.html'));
-      printSizes(
-        `first screen, from ${relative(root, resolve(dist, 'index.html'))} and its static imports`,
-        staticFirstScreen(),
-      );
-      console.log(`  (index.html itself: ${kb(htmlSize)})`);
-      console.log('');
-      printSizes('first screen, as fetched by a phone-sized Chromium', await fetchedFirstScreen(browser));
-    } catch (e) {
-      failed = true;
-      console.error('first-screen size failed:', e instanceof Error ? e.message : e);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, { cpu: 4, network: 'slow-4g' });
+    const finished = new Map<string, number>();
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) =>
+      urls.set(e.requestId, e.request.url),
+    );
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) =>
+      finished.set(e.requestId, e.encodedDataLength),
+    );
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = await page
+      .waitForFunction(
+        () => {
+          const f = document.querySelector<HTMLInputElement>('input[placeholder="请输入账号"]');
+          if (!f) return false;
+          const r = f.getBoundingClientRect();
+          if (!r.width || !r.height) return false;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return hit === f || (!!hit && f.contains(hit)) ? performance.now() : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 60_000 },
+      )
+      .then((h) => h.jsonValue() as Promise<number>);
+    const bytes = [...finished.values()].reduce((a, b) => a + b, 0);
+    const files = [...finished.keys()].map((id) => new URL(urls.get(id) ?? url).pathname);
+    await cdp.detach().catch(() => {});
+    return { ms, bytes, files };
+  } finally {
+    await context.close();
+  }
+}
+
+async function benchFirstScreen(browser: Browser): Promise<boolean> {
+  const standard = join(tmpdir(), 'brovanta-bench-bare');
+  const fontFile = join(tmpdir(), 'brovanta-bench-bare-font-file');
+  await buildBare(standard);
+  await buildBare(fontFile, true);
+  // All from the serving host of `npm start`, so compression and caching are the same.
+  const serve = (distDir: string) =>
+    startAll({ port: 0, estatePort: 0, shopPort: 0, host: '127.0.0.1', distDir });
+  const ours = await startApp();
+  const bare = await serve(standard);
+  const bareFont = await serve(fontFile);
+  try {
+    const pages = [ours.url, bare.urls.client, bareFont.urls.client];
+    const loads: Load[][] = pages.map(() => []);
+    for (let i = 0; i < FIRST_RUNS; i++) {
+      // In turns, so a busy moment of the machine falls on each alike.
+      for (let k = 0; k < pages.length; k++) {
+        const j = (i + k) % pages.length;
+        loads[j].push(await loadOnce(browser, pages[j]));
+      }
     }
+    const t = loads.map((ls) => median(ls.map((l) => l.ms)));
+    const b = loads.map((ls) => median(ls.map((l) => l.bytes)) / 1024);
+    console.log(
+      `first screen against a bare Vue + Vant sign-in page, 4× CPU, slow 4G, median of ${FIRST_RUNS} each`,
+    );
+    console.log(
+      `  requests until usable: ours ${loads[0][0].files.length}, bare ${loads[1][0].files.length}`,
+    );
+    for (const f of loads[0][0].files) console.log(`    ${f.length > 60 ? f.slice(0, 57) + '...' : f}`);
+    console.log('  bare page built as the toolkit sets up (icon font inline in its CSS):');
+    const okT = ratioLine('time to a usable account field', t[0], t[1], 'ms', TIME_GOAL);
+    const okB = ratioLine('bytes on the wire until then', b[0], b[1], 'KB', BYTES_GOAL);
+    console.log('  bare page with the icon font moved to a file as ours (for comparison):');
+    ratioLine('time to a usable account field', t[0], t[2], 'ms', TIME_GOAL);
+    ratioLine('bytes on the wire until then', b[0], b[2], 'KB', BYTES_GOAL);
+    return okT && okB;
+  } finally {
+    await bareFont.close();
+    await bare.close();
+    await ours.close();
+  }
+}
+
+/** `npm run bench -- first screens` runs only those sections (photo, product, size, first, screens). */
+const wanted = process.argv.slice(2);
+const run = (section: string) => wanted.length === 0 || wanted.includes(section);
+
+async function section(name: string, title: string, fn: () => Promise<unknown>): Promise<boolean> {
+  if (!run(name)) return true;
+  try {
+    await fn();
+    return true;
+  } catch (e) {
+    console.error(`${title} failed:`, e instanceof Error ? e.stack : e);
+    return false;
+  } finally {
+    console.log('');
+  }
+}
+
+async function main(): Promise<void> {
+  const browser = await launch();
+  const results: boolean[] = [];
+  try {
+    results.push(await section('photo', 'photo pipeline bench', () => benchPipeline(browser)));
+    results.push(await section('product', 'product open bench', () => benchProductOpen(browser)));
+    // Builds when dist/ is missing or older than the sources, so a stale build is never measured.
+    await ensureBuilt();
+    results.push(
+      await section('size', 'first-screen size', async () => {
+        printSizes(
+          `first screen, from ${relative(root, resolve(dist, 'index.html'))} and its static imports`,
+          staticFirstScreen(),
+        );
+        console.log(`  (index.html itself: ${kb(gz(join(dist, 'index.html')))})`);
+      }),
+    );
+    results.push(
+      await section('first', 'first screen against the bare page', () => benchFirstScreen(browser)),
+    );
+    // A browser of its own: what earlier sections left in the shared one shows up in a 4× CPU median.
+    results.push(
+      await section('screens', 'screen opens', async () => {
+        const own = await launch();
+        try {
+          await screenOpens(own);
+        } finally {
+          await own.close();
+        }
+      }),
+    );
   } finally {
     await browser.close();
   }
-  process.exit(failed ? 1 : 0);
+  process.exit(results.every(Boolean) ? 0 : 1);
 }
 
 void main();

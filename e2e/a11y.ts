@@ -130,7 +130,7 @@ export function smallTargets(page: Page): Promise<string[]> {
     const found: string[] = [];
     for (const scope of scopes)
       for (const el of scope.querySelectorAll<HTMLElement>(controls)) {
-        if (el.closest('[inert], [aria-hidden="true"]')) continue;
+        if (el.closest('[inert], [aria-hidden="true"]') || el.matches(':disabled')) continue;
         const own = el.getBoundingClientRect();
         if (own.width === 0 || own.height === 0) continue;
         if (getComputedStyle(el).visibility === 'hidden') continue;

@@ -85,7 +85,7 @@ async function openBills(): Promise<void> {
 
 async function showGroup(entry: string): Promise<void> {
   await layer('billnew').getByTestId('bill-menu').tap();
-  const menu = page.locator('.van-popover');
+  const menu = layer('billnew').getByRole('menu');
   await still(menu.getByText(entry));
   await tapText(page, entry, { within: menu });
   await layer('billnew').locator('.group-title', { hasText: entry }).waitFor();

@@ -87,7 +87,12 @@ export interface AppUnderTest {
 export async function ensureBuilt(): Promise<void> {
   const { buildNeeded } = await import('../server/start');
   if (!buildNeeded(root)) return;
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // A Vite dev server started earlier in this process sets NODE_ENV to development; not for this build.
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   if (r.status !== 0) throw new Error(`The client build failed (exit ${r.status ?? r.signal})`);
 }
 

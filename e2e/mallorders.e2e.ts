@@ -237,4 +237,24 @@ describe('mall orders journey', () => {
     await card(second.id).getByTestId('item-mark').getByText('退款完成').waitFor();
     assert.equal(await topScreenName(page), 'myeorder');
   });
+
+  it('buys the same product again from the order list: cart, confirmation and list come up renewed', async () => {
+    const before = latestOrder();
+    await ordersScreen().locator('.paged-list:visible .item-pic').first().tap();
+    await waitForTopScreen(page, 'eshop_detail');
+    // The cart, the confirmation and the list of the earlier order are still open beneath.
+    await buyFromDetail();
+    const oc = screenLayer(page, 'orderconfirm');
+    await oc.getByTestId('order-line').first().waitFor();
+    assert.equal(await oc.getByTestId('order-line').count(), 1);
+    await confirmAndPay();
+    const again = latestOrder();
+    assert.notEqual(again.id, before.id);
+    assert.equal(again.items[0].productId, before.items[0].productId);
+    await card(again.id).getByText('已付款').waitFor();
+    const names = await page.evaluate(() =>
+      [...document.querySelectorAll('.screen-layer')].map((e) => e.getAttribute('data-screen')),
+    );
+    assert.equal(names.filter((n) => n === 'myeorder').length, 1);
+  });
 });

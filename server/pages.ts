@@ -29,8 +29,8 @@ h1{font-size:17px;margin:4px 0 16px;text-align:center}
 .lines{list-style:none;padding:0;margin:12px 0 0;color:#646566;font-size:14px}
 .lines li{padding:4px 0;border-top:1px solid #f2f3f5}
 button{display:block;width:100%;min-height:44px;border:0;border-radius:22px;background:#1468d4;color:#fff;font-size:16px}
-.small{display:flex;flex-wrap:wrap;gap:6px;align-items:center;justify-content:flex-end}
-.small input,.small select{min-height:36px;max-width:140px;border:1px solid #dcdee0;border-radius:6px;padding:0 8px;font-size:14px}
+.small{flex:none;display:flex;flex-wrap:wrap;gap:6px;align-items:center;justify-content:flex-end;max-width:60%}
+.small input,.small select{min-height:44px;max-width:140px;border:1px solid #dcdee0;border-radius:6px;padding:0 8px;font-size:14px}
 .small button{display:inline-block;width:auto;min-height:44px;padding:0 16px;border-radius:22px;font-size:14px;white-space:nowrap}
 .notice{text-align:center;font-size:18px;padding:24px 8px}
 .ok{color:#1a7f45}.err{color:#d52b2b}.muted{color:#646a73;text-align:center;font-size:13px}

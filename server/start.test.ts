@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +84,81 @@ describe('startAll', () => {
       const srv = createServer().once('error', reject);
       srv.listen(estatePort, '127.0.0.1', () => srv.close(() => resolve()));
     });
+  });
+});
+
+/** One GET with the given Accept-Encoding; the body as sent, not decoded. */
+function rawGet(
+  url: string,
+  encoding?: string,
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (d: Buffer) => parts.push(d));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers as Record<string, string>,
+          body: Buffer.concat(parts),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('serving the built client', () => {
+  it('sends the precompressed copy the browser takes, caches hashed files for good and revalidates the rest', async () => {
+    const dist = tempDir();
+    const html = '<!doctype html><title>client</title>' + ' '.repeat(2000);
+    const code = 'export const answer = 42;\n'.repeat(200);
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), html);
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(html));
+    writeFileSync(join(dist, 'favicon.svg'), '<svg/>');
+    const asset = join(dist, 'assets', 'index-Ab3_x-9Z.js');
+    writeFileSync(asset, code);
+    writeFileSync(asset + '.br', brotliCompressSync(code));
+    writeFileSync(asset + '.gz', gzipSync(code));
+    running = await startAll({ port: 0, estatePort: 0, shopPort: 0, host: '127.0.0.1', distDir: dist });
+    const { client, estate, shop } = running.urls;
+    const url = client + 'assets/index-Ab3_x-9Z.js';
+
+    const br = await rawGet(url, 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.body).toString()).toBe(code);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.headers['vary']).toMatch(/accept-encoding/i);
+    expect(br.headers['content-type']).toMatch(/javascript/);
+
+    const gz = await rawGet(url, 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe(code);
+
+    const plain = await rawGet(url);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(code);
+    expect(plain.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+
+    // Pages and files without a hash in their names are checked again on every visit.
+    for (const path of ['', 'some/screen', 'favicon.svg']) {
+      const r = await rawGet(client + path, 'br');
+      expect(r.status, path).toBe(200);
+      expect(r.headers['cache-control'], path).toBe('no-cache');
+    }
+    const page = await rawGet(client + 'some/screen', 'br');
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(page.body).toString()).toBe(html);
+
+    const config = await rawGet(client + 'app-config.json');
+    expect(config.headers['cache-control']).toBe('no-cache');
+    expect(JSON.parse(config.body.toString())).toEqual({
+      estatePort: Number(new URL(estate).port),
+      shopPort: Number(new URL(shop).port),
+    });
+    expect((await rawGet(client + 'assets/index-Ab3_x-9Z.css', 'br')).status).toBe(404);
   });
 });
 

@@ -55,19 +55,23 @@ interface Ports {
   shopPort: number;
 }
 
+export const APP_CONFIG_PATH = '/app-config.json';
+
 /** Tells the client on which ports of its own host the stand-ins listen (they may not be the defaults). */
-function appConfigScript(ports: Ports): string {
-  return `window.__APP_CONFIG__ = ${JSON.stringify(ports)};\n`;
+function appConfig(ports: Ports): string {
+  return JSON.stringify(ports);
 }
+
+/** Build outputs under assets/ carry a content hash in their names: they never change. */
+const HASHED = /(^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 /** The built client from dist/, with index.html for every page address. */
 function staticClient(dist: string, ports: Ports): FastifyInstance {
   const app = Fastify({ logger: false });
-  app.get('/app-config.js', async (_req, res) =>
-    res
-      .type('text/javascript; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(appConfigScript(ports)),
+  app.get(APP_CONFIG_PATH, async (_req, res) =>
+    res.type('application/json; charset=utf-8').header('cache-control', REVALIDATE).send(appConfig(ports)),
   );
   if (!existsSync(join(dist, 'index.html'))) {
     app.get('/*', async (_req, res) =>
@@ -78,7 +82,14 @@ function staticClient(dist: string, ports: Ports): FastifyInstance {
     );
     return app;
   }
-  app.register(fastifyStatic, { root: dist });
+  // The build ships brotli and gzip copies; the host sends the one the browser takes.
+  app.register(fastifyStatic, {
+    root: dist,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (res: { header(k: string, v: string): unknown }, path: string) =>
+      res.header('cache-control', HASHED.test(path) ? IMMUTABLE : REVALIDATE),
+  });
   app.setNotFoundHandler((req, res) => {
     // Files that are missing stay 404; any other address is a client page.
     if (req.method !== 'GET' || /\.[a-z0-9]+$/i.test(req.url.split('?')[0])) {
@@ -98,9 +109,9 @@ async function devClient(port: number, host: string, ports: Ports): Promise<List
     server: { middlewareMode: true, ws: { server: http } },
   });
   http.on('request', (req, res) => {
-    if (req.url?.split('?')[0] === '/app-config.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(appConfigScript(ports));
+    if (req.url?.split('?')[0] === APP_CONFIG_PATH) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': REVALIDATE });
+      res.end(appConfig(ports));
       return;
     }
     vite.middlewares(req, res);
@@ -172,7 +183,9 @@ function newestMtime(path: string): number {
 export function buildNeeded(root = ROOT): boolean {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = [join(root, 'src'), join(root, 'index.html')].filter((p) => existsSync(p));
+  const sources = [join(root, 'src'), join(root, 'index.html'), join(root, 'vite.config.ts')].filter((p) =>
+    existsSync(p),
+  );
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
 }
 

@@ -1,8 +1,13 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { registerScreens, openScreen } from './core/navigation';
+import { loadAppConfig } from './core/config';
+import { registerScreens, openScreen } from './core/navigation/stack';
 import { screens } from './screens';
 import './styles/theme.css';
+
+// Beside index.html; asked for at once, awaited only by the first request.
+const APP_CONFIG = '../app-config.json';
+void loadAppConfig(new URL(APP_CONFIG, import.meta.url));
 
 registerScreens(screens);
 createApp(App).mount('#app');

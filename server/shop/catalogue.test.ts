@@ -159,4 +159,13 @@ describe('the console', () => {
     expect(again.body).toContain('该商品库存充足');
     expect(low.stock).toBe(before + RESTOCK_BY);
   });
+
+  it('names an unknown product as such, also for ids that are names of every object', async () => {
+    const { app } = setup();
+    for (const id of ['nope', '__proto__', 'constructor']) {
+      const res = await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${id}` });
+      expect(res.body).toContain(NO_PRODUCT);
+      expect(res.body).not.toContain('该商品库存充足');
+    }
+  });
 });

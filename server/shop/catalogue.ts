@@ -251,7 +251,8 @@ export function register(reg: Registry): void {
         .map((p) => ({ id: p.id, label: `${p.productSn} ${p.name} 库存${p.stock}件` })),
     run(store, id) {
       const p = productsOf(store).get(id);
-      if (!p || p.stock > LOW_STOCK) return '该商品库存充足';
+      if (!p) return NO_PRODUCT;
+      if (p.stock > LOW_STOCK) return '该商品库存充足';
       p.stock += RESTOCK_BY;
     },
   });

@@ -1,8 +1,10 @@
-// Screens of this subsystem, each a lazily loaded chunk.
+// Screens of this subsystem, each a lazily loaded chunk but the sign-in form, which ships in the
+// entry so that nothing is waited for before its account field is usable.
 import type { ScreenMap } from '../screens';
+import login from './login.vue';
 
 export const screens: ScreenMap = {
-  login: () => import('./login.vue'),
+  login: () => Promise.resolve(login),
   reg: () => import('./reg.vue'),
   completemobile: () => import('./completemobile.vue'),
   unlock: () => import('./unlock.vue'),

@@ -40,11 +40,76 @@ function hostOf(): string {
   return 'localhost';
 }
 
-/** Ports the serving host announces in app-config.js, when it does. */
-function announcedPort(key: 'estatePort' | 'shopPort'): number | null {
-  const cfg = (globalThis as { __APP_CONFIG__?: Record<string, unknown> }).__APP_CONFIG__;
-  const v = cfg?.[key];
-  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536 ? v : null;
+export interface AppConfig {
+  estatePort?: number;
+  shopPort?: number;
+}
+
+/** Ports the serving host announced in app-config.json; none until it has answered. */
+let announced: AppConfig = {};
+let pending: Promise<void> | null = null;
+
+function port(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536 ? v : undefined;
+}
+
+/** The ports in the host's answer; anything else (a page, a broken file, wrong kinds) gives none. */
+export function parseAppConfig(text: string): AppConfig {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {};
+  const r = raw as Record<string, unknown>;
+  const out: AppConfig = {};
+  const estatePort = port(r.estatePort);
+  const shopPort = port(r.shopPort);
+  if (estatePort) out.estatePort = estatePort;
+  if (shopPort) out.shopPort = shopPort;
+  return out;
+}
+
+const CONFIG_WAIT_MS = 4000;
+
+/**
+ * Asks the serving host for its ports without holding up the first screen: requests wait for the
+ * answer (or its absence), the screens do not. Any host without the file gets the built-in ports.
+ */
+export function loadAppConfig(url: string | URL, fetcher: typeof fetch = fetch): Promise<void> {
+  if (import.meta.env?.VITE_BASEURL && import.meta.env?.VITE_SHOPBASEURL) return Promise.resolve();
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), CONFIG_WAIT_MS);
+  const p = fetcher(url, { cache: 'no-cache', signal: abort.signal })
+    .then((res) => (res.ok ? res.text() : ''))
+    .then((text) => {
+      announced = parseAppConfig(text);
+    })
+    .catch(() => {
+      announced = {};
+    })
+    .finally(() => {
+      clearTimeout(timer);
+      if (pending === p) pending = null;
+    });
+  pending = p;
+  return p;
+}
+
+/** The config answer still on its way, or null once it is in (or was never asked for). */
+export function appConfigPending(): Promise<void> | null {
+  return pending;
+}
+
+/** Drops what the host announced (tests). */
+export function resetAppConfig(): void {
+  announced = {};
+  pending = null;
+}
+
+function announcedPort(key: keyof AppConfig): number | null {
+  return announced[key] ?? null;
 }
 
 function withSlash(url: string): string {

@@ -42,7 +42,7 @@ async function start(
 
 async function menu(entry: string) {
   await tapEl(topScreen().querySelector('[data-testid="bill-menu"]'));
-  const action = [...document.querySelectorAll<HTMLElement>('.van-popover__action')].find(
+  const action = [...topScreen().querySelectorAll<HTMLElement>('[role="menuitem"]')].find(
     (a) => a.textContent?.trim() === entry,
   );
   if (!action) throw new Error(`the menu offers no "${entry}"`);

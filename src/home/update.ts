@@ -3,7 +3,7 @@
 // build fetched by the service worker is the same update for a browser: one dialog offers both, and
 // "立即更新" then loads the new build. Once per app start; any failure stays silent, since the user
 // asked for nothing.
-import { getBaseUrl } from '../core/config';
+import { appConfigPending, getBaseUrl } from '../core/config';
 import { loadNewBuild, newBuildWaiting, onNewBuild } from '../core/platform/newBuild';
 import { confirm } from '../core/ui';
 
@@ -82,6 +82,9 @@ async function readDescription(): Promise<unknown> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   try {
+    // At launch the serving host may not yet have said on which port the estate server is.
+    const config = appConfigPending();
+    if (config) await config;
     const res = await fetch(getBaseUrl() + UPDATE_FILE, { cache: 'no-store', signal: abort.signal });
     if (!res.ok) return null;
     return await res.json();

@@ -94,6 +94,19 @@ describe('cart', () => {
     expect(stack.at(-1)?.extras).toEqual({ pro_fromcart: ['2', '0'] });
   });
 
+  it('an order confirmation still open beneath shows the new selection, not the old one', async () => {
+    server.on(LIST, ok([line('a', 1, 1), line('b', 2, 1)]));
+    await mountApp({ orderconfirm: OrderConfirm });
+    await open('orderconfirm', { extras: { pro_fromcart: ['0'] } });
+    await open('cart', { fresh: true });
+    await tick('1');
+    await tapEl(payButton());
+    await settle();
+    expect(topName()).toBe('orderconfirm');
+    expect(stack.filter((e) => e.name === 'orderconfirm')).toHaveLength(1);
+    expect(topScreen().querySelector('.handed')?.textContent).toBe('["1"]');
+  });
+
   it('全选 after ticking every row by hand keeps each position once; unticking it empties the selection', async () => {
     await start(ok([line('a', 1, 1), line('b', 2, 1), line('c', 3, 1)]));
     await tick('1');

@@ -162,6 +162,25 @@ describe('eshop_detail', () => {
     expect(stack.at(-1)?.extras).toEqual({});
   });
 
+  it('"去结算" brings up a cart left open beneath with its lines asked for anew', async () => {
+    server.on(PRODUCT, ok(product('g-7')));
+    server.on('apps/listReviews.action', ok([]));
+    server.on('apps/listCarItems.action', ok([]));
+    server.on(CART, ok(null, '商品已加入购物车'));
+    await mountApp();
+    await open('cart');
+    await settle();
+    await open('eshop_detail', { fresh: true, extras: { good_id: 'g-7' } });
+    await settle();
+    await tap('加入购物车');
+    const asked = server.requests('apps/listCarItems.action').length;
+    await tapDialog('去结算');
+    await settle();
+    expect(topName()).toBe('cart');
+    expect(stack.filter((e) => e.name === 'cart')).toHaveLength(1);
+    expect(server.requests('apps/listCarItems.action')).toHaveLength(asked + 1);
+  });
+
   it('favourites: alert and toast on success, only the toast on refusal', async () => {
     await start(ok(product('g-7')));
     server.once(FAV, ok(null, '已加入收藏'));

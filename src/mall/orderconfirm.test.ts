@@ -289,6 +289,35 @@ describe('orderconfirm: the order', () => {
     expect(topName()).toBe('myeorder');
   });
 
+  it('an order list already open beneath comes up afresh, so it holds the new order', async () => {
+    server.on('apps/commitOrderForPlindor.action', ok({ url: 'pay/x' }));
+    let shown = 0;
+    const Orders = defineComponent({
+      name: 'OrdersStub',
+      setup: () => {
+        shown++;
+        return () => h('div', { class: 'screen' }, 'myeorder');
+      },
+    });
+    setSettings({ uuid: 'user-1', cart_prolist: CART });
+    server.on('apps/listReceivers.action', ok([OFFICE, HOME]));
+    server.on('apps/getDeliveryTypes.action', ok(TYPES));
+    server.on('apps/getPaymentConfigs.action', ok(PAYMENTS));
+    server.on('apps/getNormalPostage.action', ok({ postage: 6 }));
+    await mountApp({ myeorder: Orders, alipaybar: Stub('alipaybar') });
+    await open('myeorder', { fresh: true });
+    await open('orderconfirm', { extras: { pro_fromcart: ['0'] } });
+    await settle();
+    await tapEl(confirmButton());
+    await until(() => topName() === 'alipaybar');
+    await pressBack();
+    await tap('支付成功', document.querySelector('[data-testid="pay-result"]')!);
+    await settle();
+    expect(topName()).toBe('myeorder');
+    expect(stack.filter((e) => e.name === 'myeorder')).toHaveLength(1);
+    expect(shown).toBe(2);
+  });
+
   it('a refused order is a toast and nothing opens', async () => {
     server.on('apps/commitOrderForPlindor.action', refused('「商品pb」库存不足'));
     await start();

@@ -1,6 +1,7 @@
 // The mall product as the screens draw it, read defensively from whatever the shop server sent.
 import { getShopBaseUrl } from '../core/config';
 import { list, num, txt } from '../core/request';
+import { openRenewed, openScreen, stack } from '../core/navigation';
 import placeholder from '../assets/mall/placeholder.svg';
 
 export { placeholder };
@@ -47,6 +48,24 @@ export function tileOf(raw: unknown): Tile {
     totalSales: txt(r.totalSales),
     thumb: address(first?.thumbnailProductImagePath) || placeholder,
   };
+}
+
+let openingProduct: Promise<unknown> | null = null;
+
+/**
+ * Opens a product's detail, once per tap. A detail of another product still open beneath (the
+ * mall reopened from a detail's tab bar, say) comes up showing this product, not its old one.
+ */
+export function openProduct(goodId: string): Promise<unknown> {
+  if (openingProduct) return openingProduct;
+  const same = stack.some((e) => e.id === 'eshop_detail' && txt(e.extras.good_id) === goodId);
+  const extras = { good_id: goodId };
+  openingProduct = (
+    same ? openScreen('eshop_detail', { extras }) : openRenewed('eshop_detail', { extras })
+  ).finally(() => {
+    openingProduct = null;
+  });
+  return openingProduct;
 }
 
 // ---- home sections -------------------------------------------------------------------------

@@ -181,4 +181,20 @@ describe('result', () => {
     expect(topName()).toBe('eshop_detail');
     expect(stack.at(-1)?.extras).toEqual({ good_id: '茶叶-all-0' });
   });
+
+  it('a cell shows its own product even while a detail of another one is open beneath', async () => {
+    results(1);
+    server.on('apps/getProductProperty.action', ok(product('x')));
+    server.on('apps/listReviews.action', ok([]));
+    await mountApp();
+    await open('eshop_detail', { extras: { good_id: 'earlier' } });
+    await open('result', { extras: { keyword: '茶叶' } });
+    const cell = cells(0)[0];
+    cell.click();
+    cell.click();
+    await settle();
+    expect(topName()).toBe('eshop_detail');
+    expect(stack.at(-1)?.extras).toEqual({ good_id: '茶叶-all-0' });
+    expect(stack.filter((e) => e.name === 'eshop_detail')).toHaveLength(1);
+  });
 });

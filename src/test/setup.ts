@@ -4,6 +4,11 @@ import { setKeyValueStore, memoryStore } from '../core/platform/kv';
 import { setDebugLog } from '../core/request/log';
 import { setClock } from '../core/time';
 import { renderErrors } from './errors';
+// Loaded on first use in the app; here at once, so a test's first picker or list shows within one
+// settle().
+import '../core/ui/PickerPopup.vue';
+import '../core/navigation/PagedList.vue';
+import '../core/ui/dialogBox';
 
 setDebugLog(false);
 

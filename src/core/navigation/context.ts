@@ -1,6 +1,15 @@
 // What a screen sees of itself: extras, events, reload, close, back.
 import { inject, provide, computed, onBeforeUnmount, type ComputedRef, type InjectionKey } from 'vue';
-import { back, closeScreen, defaultBack, reloadScreen, topKey, type Extras, type ScreenEntry } from './stack';
+import {
+  back,
+  closeScreen,
+  coveredKeys,
+  defaultBack,
+  reloadScreen,
+  topKey,
+  type Extras,
+  type ScreenEntry,
+} from './stack';
 import { quitApp } from '../platform/app';
 import { showToast } from '../ui/toast';
 
@@ -11,6 +20,11 @@ export interface ScreenContext {
   /** The screen's inputs; a named event may replace them. */
   extras: () => Extras;
   isTop: ComputedRef<boolean>;
+  /**
+   * Wholly hidden under another screen: not laid out or painted. Decorative timers (banner sliders)
+   * pause while it holds; countdowns and requests go on.
+   */
+  covered: ComputedRef<boolean>;
   /** Listens for a named event sent to this screen (until it reloads or closes). */
   onEvent(name: string, fn: (payload: unknown) => void): void;
   /** Replaces the back action of this screen (back key and swipe). */
@@ -34,6 +48,7 @@ export function contextFor(entry: ScreenEntry, holder?: ScreenContext): ScreenCo
     name: entry.name,
     extras: () => entry.extras,
     isTop: computed(() => topKey.value === entry.key),
+    covered: computed(() => coveredKeys.value.has(entry.key)),
     onEvent(name, fn) {
       let set = entry.listeners.get(name);
       if (!set) entry.listeners.set(name, (set = new Set()));
@@ -58,6 +73,7 @@ const detached: ScreenContext = {
   name: '',
   extras: () => ({}),
   isTop: computed(() => true),
+  covered: computed(() => false),
   onEvent: () => {},
   onBack: () => {},
   reload: () => {},

@@ -1,6 +1,10 @@
+import { defineAsyncComponent } from 'vue';
+
 export {
   openScreen,
+  openRenewed,
   preloadScreen,
+  warmScreen,
   showScreen,
   fireEvent,
   back,
@@ -19,6 +23,8 @@ export { useSingleList, useTabbedLists, usePullDown } from './lists';
 export type { Page, TabState } from './lists';
 export { default as AppHeader } from './AppHeader.vue';
 export { default as MainTabBar } from './MainTabBar.vue';
-export { default as PagedList } from './PagedList.vue';
 export { default as EmbeddedScreen } from './EmbeddedScreen.vue';
 export { default as ScreenHost } from './ScreenHost.vue';
+
+/** Lists load their scroll area (pull-refresh, empty state) with their first use, not with the entry. */
+export const PagedList = defineAsyncComponent(() => import('./PagedList.vue'));

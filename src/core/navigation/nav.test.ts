@@ -23,6 +23,7 @@ import {
   EmbeddedScreen,
   MainTabBar,
   openScreen,
+  openRenewed,
 } from '.';
 import { request } from '../request';
 import { useFakeServer, ok } from '../../test/fakeServer';
@@ -62,6 +63,22 @@ describe('screen stack', () => {
     await open('one', { fresh: true, extras: { v: 'third' } });
     expect(stack.filter((e) => e.name === 'one')).toHaveLength(2);
     expect(hasText('one:third', topScreen())).toBe(true);
+  });
+
+  it('a renewed open brings the open id to the front started again with the new extras', async () => {
+    await mountApp({ one: Plain('one'), two: Plain('two') });
+    await open('one', { extras: { v: 'first' } });
+    await tap('count 0');
+    await open('two');
+    await openRenewed('one', { extras: { v: 'second' } });
+    await settle();
+    expect(topName()).toBe('one');
+    expect(stack.filter((e) => e.name === 'one')).toHaveLength(1);
+    expect(hasText('one:second', topScreen())).toBe(true);
+    expect(hasText('count 0', topScreen())).toBe(true);
+    await openRenewed('two');
+    await settle();
+    expect(hasText('two:', topScreen())).toBe(true);
   });
 
   it('a second open of an id still loading opens nothing more', async () => {
@@ -125,6 +142,41 @@ describe('screen stack', () => {
     expect(quitAt).toEqual([2]);
     expect(topName()).toBe('home');
     appQuit.value = false;
+  });
+});
+
+describe('covered screens', () => {
+  it('marks every screen under a settled one covered, keeps its state, and uncovers it when the cover goes', async () => {
+    const seen: Record<string, () => boolean> = {};
+    const Watching = (label: string) =>
+      defineComponent({
+        setup() {
+          const s = useScreen();
+          seen[label] = () => s.covered.value;
+          const count = ref(0);
+          return () => h('button', { class: 'screen', onClick: () => count.value++ }, `${label} ${count.value}`);
+        },
+      });
+    await mountApp({ one: Watching('one'), two: Watching('two') });
+    await open('one');
+    await tap('one 0');
+    expect(seen.one()).toBe(false);
+    await open('two', { fresh: true });
+    await open('one', { id: 'again', fresh: true });
+    await settle();
+    const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer')];
+    expect(layers.map((l) => l.classList.contains('screen-covered'))).toEqual([true, true, false]);
+    expect(seen.one()).toBe(false); // the instance on top; the first "one" is covered
+    expect(seen.two()).toBe(true);
+    pressBack();
+    await settle();
+    expect(topName()).toBe('two');
+    expect(seen.two()).toBe(false);
+    pressBack();
+    await settle();
+    expect(topName()).toBe('one');
+    expect(topScreen()?.textContent).toContain('one 1');
+    expect(document.querySelector('.screen-covered')).toBeNull();
   });
 });
 

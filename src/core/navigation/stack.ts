@@ -22,6 +22,8 @@ export interface ScreenEntry {
   generation: number;
   /** Bumped each time the screen is shown, to replay its show animation. */
   shown: number;
+  /** Its show animation has ended (or it has none): it now hides whatever lies beneath. */
+  settled: boolean;
   listeners: Map<string, Set<Listener>>;
   backHandler: (() => void) | null;
   mounted: (() => void) | null;
@@ -58,6 +60,22 @@ export function topEntry(): ScreenEntry | null {
 
 export const topKey = computed(() => topEntry()?.key ?? 0);
 
+/**
+ * Screens wholly hidden by a shown screen above them whose show animation has ended. They keep
+ * their state but are neither laid out nor painted, and pause what only decorates.
+ */
+export const coveredKeys = computed(() => {
+  const covered = new Set<number>();
+  let cover = false;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const e = stack[i];
+    if (e.hidden) continue;
+    if (cover) covered.add(e.key);
+    else if (e.settled) cover = true;
+  }
+  return covered;
+});
+
 function findById(id: string): ScreenEntry | undefined {
   for (let i = stack.length - 1; i >= 0; i--) if (stack[i].id === id) return stack[i];
   return undefined;
@@ -68,9 +86,12 @@ function bringToFront(e: ScreenEntry, animation?: Animation): void {
   if (i >= 0 && i !== stack.length - 1) {
     stack.splice(i, 1);
     stack.push(e);
+    // Moved in the page, its show animation plays again.
+    e.settled = false;
   }
   if (e.hidden) {
     e.hidden = false;
+    e.settled = false;
     if (animation) e.animation = animation;
     e.shown++;
   }
@@ -102,6 +123,7 @@ async function createEntry(name: string, opts: OpenOptions, preloaded: boolean):
     holds: 0,
     generation: 0,
     shown: preloaded ? 0 : 1,
+    settled: false,
     listeners: new Map(),
     backHandler: null,
     mounted: null,
@@ -168,6 +190,23 @@ async function doOpen(name: string, id: string, opts: OpenOptions): Promise<Scre
   return entry;
 }
 
+/**
+ * Opens like openScreen without `fresh`, but a screen already open with that id comes to the front
+ * started again with the new extras: for screens an older instance would show out of date.
+ */
+export async function openRenewed(
+  name: string,
+  opts: Omit<OpenOptions, 'fresh'> = {},
+): Promise<ScreenEntry | null> {
+  const earlier = findById(opts.id ?? name);
+  const shown = await openScreen(name, opts);
+  if (earlier && shown === earlier) {
+    if (opts.extras) earlier.extras = opts.extras;
+    reloadScreen(earlier);
+  }
+  return shown;
+}
+
 /** Creates a screen hidden, without extras, to be shown later by its id. */
 export async function preloadScreen(name: string, id = name): Promise<ScreenEntry | null> {
   const existing = findById(id);
@@ -224,6 +263,27 @@ export function back(): void {
 export function resetStack(): void {
   opening.clear();
   stack.splice(0, stack.length);
+}
+
+/** The screen's show animation has ended: it now covers what lies beneath. */
+export function markSettled(e: ScreenEntry): void {
+  e.settled = true;
+}
+
+/**
+ * Starts loading a screen's code ahead of its opening: at once (while a request decides whether it
+ * opens), or with `idle` once the browser has nothing else to do.
+ */
+export function warmScreen(name: string, opts: { idle?: boolean } = {}): void {
+  const load = () => {
+    registry
+      .get(name)?.()
+      .catch(() => {});
+  };
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: object) => void })
+    .requestIdleCallback;
+  if (opts.idle && idle) idle(load, { timeout: 5000 });
+  else if (!opts.idle) load();
 }
 
 export function loaderOf(name: string): Loader | undefined {

@@ -1,5 +1,5 @@
 // The one exchange with both servers.
-import { getBaseUrl, getShopBaseUrl, amount as pageSize } from '../config';
+import { appConfigPending, getBaseUrl, getShopBaseUrl, amount as pageSize } from '../config';
 import { getSettings } from '../settings';
 import { showToast } from '../ui/toast';
 import { debugLog } from './log';
@@ -97,6 +97,9 @@ export async function request<T = unknown>(
       init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
       init.body = env === undefined ? '' : 'jsonString=' + encodeURIComponent(JSON.stringify(env));
     }
+    // The server addresses may still depend on the serving host's answer.
+    const config = appConfigPending();
+    if (config) await config;
     const res = await fetch(addressOf(op), init);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const text = await res.text();

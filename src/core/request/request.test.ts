@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { request, NETWORK_FAILURE } from '.';
 import { operations, type Operation } from './operations';
-import { redact } from './log';
+import { debugLogWanted, redact } from './log';
 import { setSettings } from '../settings';
 import { toastLog } from '../ui/toast';
 import { useFakeServer, ok } from '../../test/fakeServer';
+import { loadAppConfig, resetAppConfig } from '../config';
 
 const server = useFakeServer();
 
@@ -164,6 +165,28 @@ describe('transport', () => {
   });
 });
 
+describe("the serving host's ports", () => {
+  it('a request waits for their answer and is then sent once, to the address it gives', async () => {
+    let answer!: (r: Response) => void;
+    void loadAppConfig(
+      '/app-config.json',
+      (() => new Promise<Response>((resolve) => (answer = resolve))) as typeof fetch,
+    );
+    server.on('main/sendLoginCode', ok(null, 'sent'));
+    try {
+      const p = request('main/sendLoginCode', { phone: '13812345678' });
+      await new Promise((r) => setTimeout(r, 30));
+      expect(server.requests('main/sendLoginCode')).toHaveLength(0);
+      // A page in its place: the built-in address stays, where this fake server listens.
+      answer(new Response('<!doctype html><p>app</p>', { headers: { 'content-type': 'text/html' } }));
+      expect((await p)?.message).toBe('sent');
+      expect(server.requests('main/sendLoginCode')).toHaveLength(1);
+    } finally {
+      resetAppConfig();
+    }
+  });
+});
+
 describe('debug log', () => {
   it('leaves out passwords, codes and patterns and shortens image bodies', () => {
     const out = JSON.stringify(
@@ -182,5 +205,33 @@ describe('debug log', () => {
     expect(out).not.toMatch(/p@ss|123456|AAAAAAAAAAAAAAAAAAAA/);
     expect(out).toContain('138');
     expect(out).toContain('5000 chars');
+  });
+
+  it('masks the user id wherever it stands, keeping only its ends', () => {
+    const out = JSON.stringify(
+      redact({ uuId: 'u-8f3a91c2d4', data: { uuid: 'u-8f3a91c2d4', rows: [{ uuid: 'abc' }] } }),
+    );
+    expect(out).not.toContain('8f3a91c2');
+    expect(out).not.toContain('"abc"');
+    expect(out).toContain('"u-…d4"');
+  });
+
+  it.each([
+    [true, null, true],
+    [false, null, false],
+    [false, '0', false],
+    [false, '1', true],
+  ])('dev %s with the switch %s: on %s', (dev, stored, on) => {
+    expect(debugLogWanted(dev, { getItem: () => stored })).toBe(on);
+  });
+
+  it('stays off in a built app whose storage cannot be read', () => {
+    const broken = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(debugLogWanted(false, broken)).toBe(false);
+    expect(debugLogWanted(false, undefined)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 // Alert, confirm and prompt, titled with the app name unless a caller names another title.
 import { h, ref } from 'vue';
-import { showDialog, showConfirmDialog } from 'vant';
-import 'vant/es/dialog/style';
 import { appname } from '../config';
+
+const box = () => import('./dialogBox');
 
 export interface DialogOptions {
   title?: string;
@@ -10,14 +10,16 @@ export interface DialogOptions {
 
 /** One-button alert; resolves when it is closed. */
 export function alert(message: string, opts: DialogOptions & { button?: string } = {}): Promise<void> {
-  return showDialog({
-    title: opts.title ?? appname,
-    message: message ?? '',
-    confirmButtonText: opts.button ?? '确定',
-    className: 'app-dialog',
-  }).then(
-    () => undefined,
-    () => undefined,
+  return box().then(({ showDialog }) =>
+    showDialog({
+      title: opts.title ?? appname,
+      message: message ?? '',
+      confirmButtonText: opts.button ?? '确定',
+      className: 'app-dialog',
+    }).then(
+      () => undefined,
+      () => undefined,
+    ),
   );
 }
 
@@ -30,15 +32,17 @@ export function confirm(
   opts: DialogOptions & { buttons?: [string, string] } = {},
 ): Promise<number> {
   const [left, right] = opts.buttons ?? ['取消', '确定'];
-  return showConfirmDialog({
-    title: opts.title ?? appname,
-    message: message ?? '',
-    cancelButtonText: left,
-    confirmButtonText: right,
-    className: 'app-dialog',
-  }).then(
-    () => 1,
-    () => 0,
+  return box().then(({ showConfirmDialog }) =>
+    showConfirmDialog({
+      title: opts.title ?? appname,
+      message: message ?? '',
+      cancelButtonText: left,
+      confirmButtonText: right,
+      className: 'app-dialog',
+    }).then(
+      () => 1,
+      () => 0,
+    ),
   );
 }
 
@@ -49,25 +53,27 @@ export function prompt(
 ): Promise<{ index: number; value: string }> {
   const text = ref(opts.value ?? '');
   const [left, right] = opts.buttons ?? ['取消', '确定'];
-  return showConfirmDialog({
-    title: opts.title ?? appname,
-    message: () =>
-      h('div', { class: 'app-prompt' }, [
-        message ? h('p', { class: 'app-prompt-text' }, message) : null,
-        h('input', {
-          class: 'app-prompt-input',
-          // The question names the field for screen readers.
-          'aria-label': message || opts.placeholder || undefined,
-          value: text.value,
-          placeholder: opts.placeholder ?? '',
-          onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
-        }),
-      ]),
-    cancelButtonText: left,
-    confirmButtonText: right,
-    className: 'app-dialog',
-  }).then(
-    () => ({ index: 1, value: text.value }),
-    () => ({ index: 0, value: text.value }),
+  return box().then(({ showConfirmDialog }) =>
+    showConfirmDialog({
+      title: opts.title ?? appname,
+      message: () =>
+        h('div', { class: 'app-prompt' }, [
+          message ? h('p', { class: 'app-prompt-text' }, message) : null,
+          h('input', {
+            class: 'app-prompt-input',
+            // The question names the field for screen readers.
+            'aria-label': message || opts.placeholder || undefined,
+            value: text.value,
+            placeholder: opts.placeholder ?? '',
+            onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
+          }),
+        ]),
+      cancelButtonText: left,
+      confirmButtonText: right,
+      className: 'app-dialog',
+    }).then(
+      () => ({ index: 1, value: text.value }),
+      () => ({ index: 0, value: text.value }),
+    ),
   );
 }
