@@ -266,7 +266,7 @@ export const auditedScreens: AuditedState[] = [
     async reach(s) {
       await bills(s);
       await screenLayer(s.page, 'billnew').getByTestId('bill-menu').tap();
-      await s.page.locator('.van-popover').waitFor();
+      await screenLayer(s.page, 'billnew').getByRole('menu').waitFor();
       await settle(s.page);
     },
   },

@@ -2,10 +2,12 @@
 // Violations of impact "serious" or "critical" fail.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { screens } from '../src/screens';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { audit, smallTargets, type Session } from './a11y';
 import { auditedScreens, notAudited } from './a11y-screens';
 import {
+  root,
   endJourney,
   screenLayer,
   settingsRecord,
@@ -14,6 +16,34 @@ import {
   waitForTopScreen,
   type Journey,
 } from './lib';
+
+/**
+ * The registered screen names, read from the registries' source: they import the screens, which
+ * only the bundler can load.
+ */
+function registeredScreens(): string[] {
+  const files = [
+    join(root, 'src/screens.ts'),
+    ...readdirSync(join(root, 'src'), { withFileTypes: true })
+      .filter((d) => d.isDirectory())
+      .map((d) => join(root, 'src', d.name, 'screens.ts'))
+      .filter((f) => {
+        try {
+          readFileSync(f);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+  ];
+  const names: string[] = [];
+  for (const f of files) {
+    const body =
+      /export const screens: ScreenMap = \{([\s\S]*?)\n\};/.exec(readFileSync(f, 'utf8'))?.[1] ?? '';
+    for (const m of body.matchAll(/^\s*([A-Za-z_][\w]*)\s*:/gm)) names.push(m[1]);
+  }
+  return names;
+}
 
 let j: Journey;
 let session: Session;
@@ -39,9 +69,10 @@ after(() => endJourney(j));
 
 describe('accessibility audit', () => {
   it('lists every registered screen', () => {
+    assert.ok(registeredScreens().length > 40, 'the registries were read');
     const listed = new Set([...auditedScreens.map((a) => a.screen), ...Object.keys(notAudited)]);
     assert.deepEqual(
-      Object.keys(screens).filter((name) => !listed.has(name)),
+      registeredScreens().filter((name) => !listed.has(name)),
       [],
       'screens without an entry in e2e/a11y-screens.ts',
     );

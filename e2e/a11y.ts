@@ -116,7 +116,8 @@ export const MIN_TARGET = 44;
 
 /**
  * Controls on the front screen and in open pop-ups smaller than MIN_TARGET on a side. A control
- * inside a larger tappable row (a field in its cell, a box in its row) counts by that row.
+ * inside a larger tappable row (a field in its cell, a box in its row) counts by that row; a field
+ * that only shows a value (read-only or disabled) is no target.
  */
 export function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
@@ -130,7 +131,7 @@ export function smallTargets(page: Page): Promise<string[]> {
     const found: string[] = [];
     for (const scope of scopes)
       for (const el of scope.querySelectorAll<HTMLElement>(controls)) {
-        if (el.closest('[inert], [aria-hidden="true"]') || el.matches(':disabled')) continue;
+        if (el.closest('[inert], [aria-hidden="true"]') || el.matches(':disabled, [readonly]')) continue;
         const own = el.getBoundingClientRect();
         if (own.width === 0 || own.height === 0) continue;
         if (getComputedStyle(el).visibility === 'hidden') continue;
