@@ -1,26 +1,5 @@
 // Helpers shared by this subsystem's screen tests.
-import { setSettings } from '../core/settings';
-
-/** A signed-in resident whose current dwelling is in garden g-1. */
-export function signedIn(): void {
-  setSettings({
-    uuid: 'user-1',
-    name: '李明',
-    phone: '13812345678',
-    gardenModelDtoList: [
-      {
-        id: 'gm-1',
-        garden_id: 'g-1',
-        gardenName: '翠苑雅居',
-        floor: '3幢2单元',
-        houseID: '1202',
-        city: '杭州市',
-        distract: '西湖区',
-      },
-    ],
-    curGardenModelDto: 0,
-  });
-}
+export { signedIn } from '../test/session';
 
 export const dish = (id: string, name: string, price: unknown, extra: Record<string, unknown> = {}) => ({
   row_id: id,

@@ -1,5 +1,4 @@
 // Fixtures shared by the personal-centre screen tests.
-import { settle, tapDialog } from '../test/app';
 
 /** The prompt on top: its message, its field's placeholder and its buttons, left to right. */
 export function promptShown(): {
@@ -23,15 +22,4 @@ export function promptShown(): {
   };
 }
 
-/** Types `value` into the open prompt and presses `button`. */
-export async function answerPrompt(value: string | null, button = '确定'): Promise<void> {
-  const inputs = [...document.querySelectorAll<HTMLInputElement>('.van-dialog .app-prompt-input')];
-  const input = inputs[inputs.length - 1];
-  if (!input) throw new Error('no prompt');
-  if (value !== null) {
-    input.value = value;
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  }
-  await tapDialog(button);
-  await settle();
-}
+export { answerPrompt } from '../test/app';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findByText, hasText, mountApp, open, settle, tapEl, toastText, topScreen, type } from '../test/app';
 import { useFakeServer } from '../test/fakeServer';
+import { GARDEN_MODEL } from '../test/session';
 import { setSettings } from '../core/settings';
 import { setMicrophoneAdapter } from '../core/platform/microphone';
 import { fakeCamera, setCameraAdapter } from '../core/platform/camera';
@@ -25,15 +26,7 @@ let sockets: ReturnType<typeof fakeSockets>;
 // mounts, and hands its unsent messages on to the same account's next chat.
 let account = 0;
 
-const GM = {
-  id: 'gm-1',
-  garden_id: 'g-1',
-  gardenName: '翠苑雅居',
-  floor: '3幢2单元',
-  houseID: '1202',
-  city: '杭州市',
-  distract: '西湖区',
-};
+const GM = GARDEN_MODEL;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,8 @@
 // Trip requests and trip orders as the screens show them: texts derived from members, the order
 // state table, and the commands of the trip detail.
 import { getDateDiff, getminDiff, now, parseServerTime } from '../core/time';
-import { txt } from '../core/request';
+import { estate, list, num, pageOf, toastMessage, txt } from '../core/request';
+import type { Page } from '../core/navigation';
 
 export type Rec = Record<string, unknown>;
 
@@ -145,6 +146,33 @@ export function orderRow(r: Rec, viewer: Viewer, withLabels: boolean, i: number)
     labels,
     screen: 'eorderdetail',
     extras: { order_id: txt(r.row_id) },
+  };
+}
+
+let listed = 0;
+/**
+ * A page of the viewer's trip orders in the given states, as list rows (labelled where `withLabels`);
+ * null when nothing arrived or the server refused (its message is shown).
+ */
+export async function tripOrderPage(
+  viewer: Viewer,
+  orderStatus: string,
+  withLabels: boolean,
+  page: number,
+): Promise<Page<TripRow> | null> {
+  const reply = await estate(
+    viewer === 'driver' ? 'edrive/getOrderByDriver' : 'edrive/getOrderByUser',
+    { order_status: orderStatus },
+    { pagination: pageOf(page) },
+  );
+  if (!reply) return null;
+  if (!reply.success) {
+    toastMessage(reply);
+    return null;
+  }
+  return {
+    rows: list(reply.data).map((r) => orderRow(recordOf(r), viewer, withLabels, listed++)),
+    total: num(reply.totalRows),
   };
 }
 

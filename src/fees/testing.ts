@@ -1,28 +1,14 @@
 // Helpers shared by this subsystem's screen tests.
-import { setSettings } from '../core/settings';
 import { stack } from '../core/navigation';
 import { settle, topScreen } from '../test/app';
 
-export const GARDEN_MODEL = {
-  id: 'gm-1',
-  garden_id: 'g-1',
-  gardenName: '翠苑雅居',
-  floor: '3幢2单元',
-  houseID: '1202',
-  city: '杭州市',
-  distract: '西湖区',
-};
+export { signedIn } from '../test/session';
 
 export const TYPES = [
   { row_id: 'pt-voucher', name: '线下转账（上传凭证）' },
   { row_id: 'pt-alipay', name: '支付宝在线支付' },
   { row_id: 'pt-wechat', name: '微信支付' },
 ];
-
-/** A signed-in resident whose current dwelling is gm-1. */
-export function signedIn(extra: Record<string, unknown> = {}): void {
-  setSettings({ uuid: 'user-1', gardenModelDtoList: [GARDEN_MODEL], curGardenModelDto: 0, ...extra });
-}
 
 export function bill(id: number, price: number | string, extra: Record<string, unknown> = {}) {
   return {

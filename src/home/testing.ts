@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { useScreen } from '../core/navigation';
 import { settle, topScreen } from '../test/app';
 import { screens } from './screens';
+import { GARDEN_MODEL } from '../test/session';
 
 /** Loads the screens' modules once, so opening them takes no real time under fake timers. */
 export async function loadScreens(): Promise<void> {
@@ -19,15 +20,7 @@ export const Stub = (label: string) =>
   });
 
 export const models = [
-  {
-    id: 'gm-1',
-    garden_id: 'g-1',
-    gardenName: '翠苑雅居',
-    floor: '3幢2单元',
-    houseID: '1202',
-    city: '杭州市',
-    distract: '西湖区',
-  },
+  GARDEN_MODEL,
   {
     id: 'gm-2',
     garden_id: 'g-2',

@@ -7,6 +7,7 @@ import { list, num, shop, toastMessage, txt } from '../core/request';
 import { sumAmounts } from '../core/money';
 import { getSettings } from '../core/settings';
 import { openScreen } from '../core/navigation';
+import { usePaymentPage } from '../core/ui';
 import { readReceivers, type Receiver } from './receivers';
 import { tileOf } from './products';
 
@@ -116,7 +117,8 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
   const payment = ref<Choice | null>(null);
   /** The postage for the receiver and type shown; null while unknown. */
   const postage = ref<string | null>(null);
-  const payDialog = ref(false);
+  // Both answers of the dialog lead to the order list, which the screen opens.
+  const payPage = usePaymentPage();
   let asked = 0;
   let committing = false;
 
@@ -269,11 +271,7 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
         toastMessage(reply);
         return;
       }
-      payDialog.value = true;
-      void openScreen('alipaybar', {
-        id: 'alipaybar',
-        extras: { url: getShopBaseUrl() + txt(record(reply.data).url), title: PAY_PAGE_TITLE },
-      });
+      payPage.open(getShopBaseUrl() + txt(record(reply.data).url), PAY_PAGE_TITLE, { id: 'alipaybar' });
     } finally {
       committing = false;
     }
@@ -294,7 +292,7 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
     postageText,
     total,
     ready,
-    payDialog,
+    payDialog: payPage.asking,
     start,
     openAddresses,
     shownAgain,

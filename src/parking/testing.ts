@@ -1,26 +1,4 @@
 // Helpers shared by this subsystem's screen tests.
-import { setSettings } from '../core/settings';
-
-export const GARDEN_MODEL = {
-  id: 'gm-1',
-  garden_id: 'g-1',
-  gardenName: '翠苑雅居',
-  floor: '3幢2单元',
-  houseID: '1202',
-  city: '杭州市',
-  distract: '西湖区',
-};
-
-/** A signed-in resident with a current dwelling. */
-export function signedIn(extra: Record<string, unknown> = {}): void {
-  setSettings({
-    uuid: 'user-1',
-    name: '李明',
-    phone: '13812345678',
-    gardenModelDtoList: [GARDEN_MODEL],
-    curGardenModelDto: 0,
-    ...extra,
-  });
-}
+export { signedIn } from '../test/session';
 
 export { choose, pickerColumns } from '../test/app';

@@ -155,6 +155,19 @@ export async function tapDialog(text: string): Promise<void> {
   await tap(text, box);
 }
 
+/** Types `value` into the open prompt (null: leaves it as it is) and presses `button`. */
+export async function answerPrompt(value: string | null, button = '确定'): Promise<void> {
+  const input = [...document.querySelectorAll<HTMLInputElement>('.van-dialog .app-prompt-input')].at(-1);
+  if (!input) throw new Error('no prompt is open');
+  if (value !== null) {
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+  await settle();
+  await tapDialog(button);
+  await settle();
+}
+
 export async function pressBack(): Promise<void> {
   back();
   await settle();

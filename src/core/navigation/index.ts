@@ -23,6 +23,9 @@ export { useSingleList, useTabbedLists, usePullDown } from './lists';
 export type { Page, TabState } from './lists';
 export { default as AppHeader } from './AppHeader.vue';
 export { default as MainTabBar } from './MainTabBar.vue';
+export { default as TabStrip } from './TabStrip.vue';
+export { MAIN_TABS } from './tabBar';
+export type { BarTab } from './tabBar';
 export { default as EmbeddedScreen } from './EmbeddedScreen.vue';
 export { default as ScreenHost } from './ScreenHost.vue';
 

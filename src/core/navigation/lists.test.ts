@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { useSingleList, useTabbedLists, usePullDown } from './lists';
+import { useSingleList, useTabbedLists, usePullDown, type Page } from './lists';
 import { toastLog } from '../ui/toast';
 
 const rowsOf = (total: number, page: number) =>
@@ -89,6 +89,39 @@ describe('tabbed paged lists', () => {
     expect(lists.tabs[0].rows).toHaveLength(41);
     expect(lists.tabs[0].counter).toBe(4);
     expect(toastLog).toEqual([]);
+  });
+
+  it('selecting a tab asks for its first page once, also when tapped again before it arrives', async () => {
+    let answer: (() => void)[] = [];
+    let fail = false;
+    const asked: [number, number][] = [];
+    const lists = useTabbedLists(2, (tab, p) => {
+      asked.push([tab, p]);
+      return new Promise<Page<number> | null>((resolve) => {
+        answer.push(() => resolve(fail ? null : { rows: rowsOf(30, p), total: 30 }));
+      });
+    });
+    fail = true;
+    const first = lists.select(0);
+    void lists.select(0);
+    answer.forEach((a) => a());
+    await first;
+    // Refused: the next tap asks again.
+    fail = false;
+    answer = [];
+    const again = lists.select(0);
+    void lists.select(1);
+    void lists.select(0);
+    answer.forEach((a) => a());
+    await again;
+    await lists.select(0);
+    expect(asked).toEqual([
+      [0, 1],
+      [0, 1],
+      [1, 1],
+    ]);
+    expect(lists.tabs[0].rows).toHaveLength(20);
+    expect(lists.current.value).toBe(0);
   });
 
   it('a failed page does not move the counter', async () => {

@@ -125,5 +125,22 @@ export function useTabbedLists<T>(
     }, 1000);
   }
 
-  return { tabs, load, restart, pullUp };
+  /** The tab shown. */
+  const current = ref(0);
+  const starting = new Set<number>();
+
+  /** Shows tab `i`, asking for its first page while none has arrived (a refused one is asked again). */
+  async function select(i: number) {
+    current.value = i;
+    // A second tap while the first page is on its way would append it twice.
+    if (tabs[i].counter !== currenNum || starting.has(i)) return;
+    starting.add(i);
+    try {
+      await load(i);
+    } finally {
+      starting.delete(i);
+    }
+  }
+
+  return { tabs, current, select, load, restart, pullUp };
 }

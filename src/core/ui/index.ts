@@ -8,3 +8,4 @@ export { default as SheetList } from './SheetList.vue';
 export { default as StepBar } from './StepBar.vue';
 export { default as RecordCard } from './RecordCard.vue';
 export type { RecordLine } from './RecordCard.vue';
+export { usePaymentPage, useEstatePayment } from './payment';
