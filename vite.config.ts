@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { pwa } from './pwa.config.ts';
 
 /**
  * The icon font ships inside the toolkit's CSS as a data address, with a second copy on a remote host.
@@ -70,6 +71,7 @@ export default defineConfig({
     iconFontAsFile(),
     precompressed(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts', dirs: [] }),
+    pwa(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',

@@ -25,15 +25,15 @@ body{margin:0;font:15px/1.5 -apple-system,BlinkMacSystemFont,"PingFang SC","Hira
 main{max-width:480px;margin:0 auto;padding:16px}
 h1{font-size:17px;margin:4px 0 16px;text-align:center}
 .card{background:#fff;border-radius:8px;padding:16px;margin-bottom:12px}
-.amount{font-size:32px;font-weight:600;text-align:center;color:#ee0a24;margin:8px 0}
+.amount{font-size:32px;font-weight:600;text-align:center;color:#d52b2b;margin:8px 0}
 .lines{list-style:none;padding:0;margin:12px 0 0;color:#646566;font-size:14px}
 .lines li{padding:4px 0;border-top:1px solid #f2f3f5}
-button{display:block;width:100%;min-height:44px;border:0;border-radius:22px;background:#1989fa;color:#fff;font-size:16px}
+button{display:block;width:100%;min-height:44px;border:0;border-radius:22px;background:#1468d4;color:#fff;font-size:16px}
 .small{flex:none;display:flex;flex-wrap:wrap;gap:6px;align-items:center;justify-content:flex-end;max-width:60%}
 .small input,.small select{min-height:44px;max-width:140px;border:1px solid #dcdee0;border-radius:6px;padding:0 8px;font-size:14px}
 .small button{display:inline-block;width:auto;min-height:44px;padding:0 16px;border-radius:22px;font-size:14px;white-space:nowrap}
 .notice{text-align:center;font-size:18px;padding:24px 8px}
-.ok{color:#07c160}.err{color:#ee0a24}.muted{color:#969799;text-align:center;font-size:13px}
+.ok{color:#1a7f45}.err{color:#d52b2b}.muted{color:#646a73;text-align:center;font-size:13px}
 .item{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:8px 0;border-top:1px solid #f2f3f5}
 .item span{word-break:break-all}
 h2{font-size:15px;margin:0 0 8px}

@@ -13,3 +13,5 @@ registerScreens(screens);
 createApp(App).mount('#app');
 // The app starts on the sign-in screen, which decides where to go.
 void openScreen('login', { waiting: false, animation: 'none' });
+// The built app starts offline and offers new builds; the dev server runs without a worker.
+if (import.meta.env.PROD) void import('./core/platform/sw').then((m) => m.registerServiceWorker());

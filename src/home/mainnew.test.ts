@@ -406,3 +406,39 @@ describe('the panel "管理服务模块"', () => {
     expect(grid()).toEqual(['缴费', '添加']);
   });
 });
+
+describe('a current dwelling without the server', () => {
+  it('shows the built-in tiles, and the bills open for a holder the server confirmed before', async () => {
+    server.on('main/getBindServiceProject', { network: true });
+    server.on('main/getUnbindServiceProject', { network: true });
+    server.on('phoneEstate/getGardenModelUserLink', { network: true });
+    await home({ gardenModelDtoList: models, curGardenModelDto: 1, moUserLevel: 1 });
+    expect(grid()).toEqual(['公共报修', '物业缴费', '车位租赁', 'eTorvi', '添加']);
+    await tap('物业缴费');
+    expect(toastText()).toBe('网络异常，请重试');
+    expect(topName()).toBe('billnew');
+  });
+
+  it.each([
+    ['a level other than 1', { moUserLevel: 0 }],
+    ['no level asked yet', {}],
+  ])('with %s the unreachable holder check opens nothing', async (_n, level) => {
+    server.on(
+      'main/getBindServiceProject',
+      ok({ serviceProjectList: [project('物业缴费', 'billnew.html')] }),
+    );
+    server.on('phoneEstate/getGardenModelUserLink', { network: true });
+    await home({ gardenModelDtoList: models, curGardenModelDto: 1, ...level });
+    await tap('物业缴费');
+    expect(toastText()).toBe('网络异常，请重试');
+    expect(topName()).toBe('mainnew');
+  });
+
+  it('choosing another dwelling forgets the level asked for the former one', async () => {
+    await home({ gardenModelDtoList: models, curGardenModelDto: 1, moUserLevel: 1 });
+    await openTitle();
+    await tapEl(topScreen().querySelectorAll('.home-popover-line')[0]);
+    expect(getSettings().curGardenModelDto).toBe(0);
+    expect(getSettings().moUserLevel).toBeUndefined();
+  });
+});

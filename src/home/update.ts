@@ -1,7 +1,10 @@
 // The update check the home screen runs when it opens: read the update description from the estate
-// server, and when it names a newer version for this platform, offer its note and address. Once per
-// app start; any failure stays silent, since the user asked for nothing.
+// server, and when it names a newer version for this platform, offer its note and address. A new
+// build fetched by the service worker is the same update for a browser: one dialog offers both, and
+// "立即更新" then loads the new build. Once per app start; any failure stays silent, since the user
+// asked for nothing.
 import { appConfigPending, getBaseUrl } from '../core/config';
+import { loadNewBuild, newBuildWaiting, onNewBuild } from '../core/platform/newBuild';
 import { confirm } from '../core/ui';
 
 /** The version this build declares. */
@@ -10,6 +13,8 @@ export const APP_VERSION_CODE = 85;
 
 export const UPDATE_FILE = 'update.json';
 export const UPDATE_BUTTONS: [string, string] = ['以后再说', '立即更新'];
+export const NEW_BUILD_TITLE = '发现新版本';
+export const NEW_BUILD_NOTE = '新版本已下载，更新后将重新载入。';
 const TIMEOUT_MS = 10000;
 
 export type Platform = 'iOS' | 'Android';
@@ -88,19 +93,26 @@ async function readDescription(): Promise<unknown> {
   }
 }
 
+export type UpdateOutcome = 'none' | 'later' | 'opened' | 'reloaded';
+
 /**
  * Reads the description and asks the user when a newer version exists. Resolves to what happened;
  * never rejects.
  */
-export async function runUpdateCheck(): Promise<'none' | 'later' | 'opened'> {
+export async function runUpdateCheck(): Promise<UpdateOutcome> {
   try {
     const offer = updateFor(await readDescription(), platform());
     if (!offer || compareVersions(offer.version, APP_VERSION) !== 1) return 'none';
     const choice = await confirm(offer.note, {
-      title: `发现新版本 ${offer.version}`,
+      title: `${NEW_BUILD_TITLE} ${offer.version}`,
       buttons: UPDATE_BUTTONS,
     });
     if (choice !== 1) return 'later';
+    // Decided on the tap: the new build may have arrived while the dialog was open.
+    if (newBuildWaiting()) {
+      await loadNewBuild();
+      return 'reloaded';
+    }
     const url = safeAddress(offer.url);
     if (!url) return 'later';
     window.open(url, '_blank', 'noopener,noreferrer');
@@ -110,11 +122,35 @@ export async function runUpdateCheck(): Promise<'none' | 'later' | 'opened'> {
   }
 }
 
+async function offerNewBuild(): Promise<UpdateOutcome> {
+  const choice = await confirm(NEW_BUILD_NOTE, { title: NEW_BUILD_TITLE, buttons: UPDATE_BUTTONS });
+  if (choice !== 1) return 'later';
+  await loadNewBuild();
+  return 'reloaded';
+}
+
+/**
+ * At most one update dialog: the description check first; only when it offered nothing does a new
+ * build get a dialog of its own, now or when the worker announces it. Resolves once a dialog has
+ * been answered (never, while nothing is offered).
+ */
+export async function offerUpdates(): Promise<UpdateOutcome> {
+  const outcome = await runUpdateCheck();
+  if (outcome !== 'none') return outcome;
+  if (newBuildWaiting()) return offerNewBuild();
+  return new Promise((resolve) => {
+    const stop = onNewBuild(() => {
+      stop();
+      resolve(offerNewBuild());
+    });
+  });
+}
+
 let started = false;
 
 /** Called by the home screen whenever it opens; checks only on the first call of an app start. */
 export function checkForUpdate(): void {
   if (started) return;
   started = true;
-  void runUpdateCheck();
+  void offerUpdates();
 }

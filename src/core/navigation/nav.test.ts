@@ -245,6 +245,7 @@ describe('main tab bar', () => {
     const tabs = [...topScreen().querySelectorAll('.main-tab')];
     expect(tabs.map((t) => t.textContent?.trim())).toEqual(['首页', 'eTorvi', '代驾', '个人中心']);
     expect(tabs.map((t) => t.classList.contains('selected'))).toEqual([true, false, false, false]);
+    expect(tabs.map((t) => t.getAttribute('aria-current'))).toEqual(['page', null, null, null]);
     await tap('首页');
     await until(() => stack.filter((e) => e.name === 'mainnew').length === 2);
     await pressBack();
@@ -252,6 +253,15 @@ describe('main tab bar', () => {
     expect(stack.filter((e) => e.name === 'mainnew')).toHaveLength(2);
     await tap('eTorvi');
     await until(() => topName() === 'eshop');
+  });
+
+  it('tells screen readers the current screen, while the first tab stays drawn selected', async () => {
+    const Centre = defineComponent({ setup: () => () => h('div', { class: 'screen' }, [h(MainTabBar)]) });
+    await mountApp({ mycenter: Centre });
+    await open('mycenter');
+    const tabs = [...topScreen().querySelectorAll('.main-tab')];
+    expect(tabs.map((t) => t.getAttribute('aria-current'))).toEqual([null, null, null, 'page']);
+    expect(tabs.map((t) => t.classList.contains('selected'))).toEqual([true, false, false, false]);
   });
 });
 

@@ -1,0 +1,705 @@
+// Every screen of the app in the states the accessibility audit checks. A new screen gets an entry
+// here (or in `notAudited` with the reason); the audit fails for a registered screen that has neither.
+import type { Page } from 'playwright-core';
+import { ordersOf, shipOrder } from '../server/shop/orders';
+import { pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
+import {
+  freshStart,
+  home,
+  launchWith,
+  settle,
+  tapSelectorTo,
+  tapTo,
+  type AuditedState,
+  type Session,
+} from './a11y';
+
+/** The position of the dwelling named `name` in the signed-in record. */
+function dwelling(s: Session, name: string): number {
+  const list = (s.signedIn.gardenModelDtoList ?? []) as Record<string, string>[];
+  const i = list.findIndex((g) => `${g.gardenName}${g.floor}${g.houseID}` === name);
+  if (i < 0) throw new Error(`no dwelling ${name}`);
+  return i;
+}
+const HOLDER = '翠苑雅居3幢2单元1202';
+const UNVERIFIED = '金鸡湖畔8幢601';
+
+const holderHome = (s: Session) => home(s, dwelling(s, HOLDER));
+
+/** Taps inside the screen in front (or inside the open pop-up) and lets it settle. */
+async function tap(
+  page: Page,
+  text: string,
+  within = '.van-popup:visible, .van-popover:visible',
+): Promise<void> {
+  const popup = page.locator(within).last();
+  await tapText(page, text, (await popup.count()) ? { within: popup } : {});
+  await settle(page);
+}
+
+async function front(page: Page, name: string, text: string): Promise<void> {
+  await tapText(page, text, { within: screenLayer(page, name) });
+  await settle(page);
+}
+
+async function bills(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, '物业缴费', 'billnew');
+  await screenLayer(s.page, 'billnew').locator('.bill-row').first().waitFor();
+}
+
+async function serviceHub(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, '个人中心', 'mycenter');
+  await tapTo(s.page, '服务订单', 'myserviceorder');
+}
+
+/** Opens a service tile of the holder's dwelling, putting it on the home screen first if need be. */
+async function fromTile(s: Session, name: string, screen: string, at = HOLDER): Promise<void> {
+  await home(s, dwelling(s, at));
+  const layer = screenLayer(s.page, 'mainnew');
+  if ((await layer.getByTestId('tile').filter({ hasText: name }).count()) === 0) {
+    await front(s.page, 'mainnew', '添加');
+    await layer.locator(`[aria-label="添加${name}"]`).tap();
+    await layer.locator(`[aria-label="移除${name}"]`).waitFor();
+    await layer.locator('[data-testid="panel"] .app-header-back').tap();
+    await settle(s.page);
+  }
+  await tapTo(s.page, name, screen);
+}
+
+async function canteens(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, '社区食堂', 'can_canteenList');
+  await screenLayer(s.page, 'can_canteenList').getByText('翠苑邻里食堂').waitFor();
+}
+
+async function canteenMenu(s: Session): Promise<void> {
+  await canteens(s);
+  await tapTo(s.page, '翠苑邻里食堂', 'canteen_index');
+  const menu = screenLayer(s.page, 'canteen_index');
+  await menu.locator('.dish-list:visible [data-testid="plus"]').first().tap();
+  await s.page.waitForTimeout(1000); // the dish flies to the cart
+  await settle(s.page);
+}
+
+async function canteenConfirm(s: Session): Promise<void> {
+  await canteenMenu(s);
+  await tapTo(s.page, '确认', 'canteen_orderconfirm');
+}
+
+async function canteenPay(s: Session): Promise<void> {
+  await canteenConfirm(s);
+  await tapTo(s.page, '去结算', 'canteen_payorder');
+}
+
+async function canteenOrders(s: Session): Promise<void> {
+  await canteens(s);
+  await tapTo(s.page, '我的订餐', 'canteen_orderlist');
+  await screenLayer(s.page, 'canteen_orderlist').getByTestId('order-card').first().waitFor();
+}
+
+async function mallHome(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, 'eTorvi', 'eshop');
+  await screenLayer(s.page, 'eshop').locator('.product-tile').first().waitFor();
+}
+
+async function searchResults(s: Session): Promise<void> {
+  await mallHome(s);
+  await tapSelectorTo(s.page, '.mall-search', 'result');
+  await screenLayer(s.page, 'result').locator('input[type="search"]').fill('南京');
+  await s.page.keyboard.press('Enter');
+  await screenLayer(s.page, 'result').locator('.result-cell').first().waitFor();
+  await settle(s.page);
+}
+
+async function productDetail(s: Session): Promise<void> {
+  await searchResults(s);
+  await tapTo(s.page, '南京盐水鸭 1只', 'eshop_detail');
+}
+
+async function toOrderConfirm(s: Session): Promise<void> {
+  await productDetail(s);
+  await front(s.page, 'eshop_detail', '加入购物车');
+  await tap(s.page, '去结算', '.van-dialog');
+  await waitForTopScreen(s.page, 'cart');
+  const cart = screenLayer(s.page, 'cart');
+  await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
+  await tapTo(s.page, '去付款', 'orderconfirm');
+}
+
+/** A mall order bought and paid on the cashier page; ends on the mall orders. */
+async function paidOrder(s: Session): Promise<void> {
+  const { page } = s;
+  await toOrderConfirm(s);
+  await page.waitForFunction(
+    () =>
+      !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
+        ?.disabled,
+  );
+  await screenLayer(page, 'orderconfirm').getByTestId('confirm').tap();
+  await waitForTopScreen(page, 'alipaybar');
+  const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
+  await cashier.getByText('确认付款').tap();
+  await cashier.getByText('支付成功').waitFor();
+  await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
+  await waitForTopScreen(page, 'orderconfirm');
+  await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
+  await waitForTopScreen(page, 'myeorder');
+  await firstOrderCard(page).waitFor();
+  await settle(page);
+}
+
+const firstOrderCard = (page: Page) =>
+  screenLayer(page, 'myeorder').locator('.paged-list:visible [data-testid="order-card"]').first();
+
+/** 张伟 on duty, with an open request drawn. */
+async function driverDuty(s: Session): Promise<void> {
+  await launchWith(s, s.driver, 'mainnew');
+  await settle(s.page);
+  await tapTo(s.page, '代驾', 'driveme');
+  await tapTo(s.page, '接驾', 'getedriverorder');
+  await front(s.page, 'getedriverorder', '刷新');
+  await screenLayer(s.page, 'getedriverorder').getByTestId('request-box').waitFor();
+}
+
+async function settings(s: Session): Promise<void> {
+  await holderHome(s);
+  await tapTo(s.page, '个人中心', 'mycenter');
+  await tapTo(s.page, '个人设置', 'setting');
+}
+
+export const auditedScreens: AuditedState[] = [
+  // account
+  { screen: 'login', state: 'password form', reach: freshStart },
+  {
+    screen: 'login',
+    state: 'SMS form with the wrong-number alert',
+    async reach(s) {
+      await freshStart(s);
+      await screenLayer(s.page, 'login').getByRole('switch').tap();
+      await settle(s.page);
+      await front(s.page, 'login', '获取动态密码');
+      await s.page.locator('.van-dialog').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'reg',
+    state: 'form',
+    async reach(s) {
+      await freshStart(s);
+      await tapTo(s.page, '注册账号', 'reg');
+    },
+  },
+  {
+    screen: 'completemobile',
+    state: 'form',
+    async reach(s) {
+      await freshStart(s);
+      const login = screenLayer(s.page, 'login');
+      await login.getByPlaceholder('请输入账号').fill('wangjun');
+      await login.getByPlaceholder('请输入密码').fill('wj123456');
+      await tapText(s.page, '登录');
+      await waitForTopScreen(s.page, 'completemobile');
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'unlock',
+    state: 'pattern pad',
+    reach: (s) => launchWith(s, { ...s.signedIn, gestures: 'x'.repeat(64) }, 'unlock'),
+  },
+
+  // home
+  { screen: 'mainnew', state: 'trial mode', reach: (s) => home(s) },
+  { screen: 'mainnew', state: 'a current dwelling', reach: holderHome },
+  {
+    screen: 'mainnew',
+    state: 'dwelling list open',
+    async reach(s) {
+      await holderHome(s);
+      await screenLayer(s.page, 'mainnew').getByTestId('home-title').tap();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'mainnew',
+    state: 'service panel',
+    async reach(s) {
+      await holderHome(s);
+      await front(s.page, 'mainnew', '添加');
+      await screenLayer(s.page, 'mainnew').getByTestId('panel-row').first().waitFor();
+    },
+  },
+  {
+    screen: 'checkowner',
+    state: 'holder number form',
+    async reach(s) {
+      await home(s, dwelling(s, UNVERIFIED));
+      await tapTo(s.page, '物业缴费', 'checkowner');
+    },
+  },
+  {
+    screen: 'notice',
+    state: 'notice list',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '公告', 'notice');
+    },
+  },
+  {
+    screen: 'detail',
+    state: 'garden introduction',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '介绍', 'detail');
+    },
+  },
+
+  // fees
+  { screen: 'billnew', state: 'pending bills', reach: bills },
+  {
+    screen: 'billnew',
+    state: 'group menu open',
+    async reach(s) {
+      await bills(s);
+      await screenLayer(s.page, 'billnew').getByTestId('bill-menu').tap();
+      await screenLayer(s.page, 'billnew').getByRole('menu').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'billnew',
+    state: 'payment-type sheet',
+    async reach(s) {
+      await bills(s);
+      await screenLayer(s.page, 'billnew').locator('.bill-row').first().tap();
+      await front(s.page, 'billnew', '去付款');
+      await s.page.locator('.app-sheet').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'wypayonebill',
+    state: 'voucher upload',
+    async reach(s) {
+      await bills(s);
+      await screenLayer(s.page, 'billnew').locator('.bill-row').first().tap();
+      await front(s.page, 'billnew', '去付款');
+      await tap(s.page, '线下转账（上传凭证）', '.app-sheet');
+      await waitForTopScreen(s.page, 'wypayonebill');
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'gotoalipay',
+    state: 'cashier page',
+    async reach(s) {
+      await bills(s);
+      await screenLayer(s.page, 'billnew').locator('.bill-row').first().tap();
+      await front(s.page, 'billnew', '去付款');
+      await tap(s.page, '支付宝在线支付', '.app-sheet');
+      await waitForTopScreen(s.page, 'gotoalipay');
+      await screenLayer(s.page, 'gotoalipay').frameLocator('iframe').getByText('确认付款').waitFor();
+    },
+  },
+  {
+    screen: 'wypaylist',
+    state: 'payment history',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '物业缴费', 'wypaylist');
+      await screenLayer(s.page, 'wypaylist').locator('.record-card').first().waitFor();
+    },
+  },
+
+  // parking
+  {
+    screen: 'parkrentnew',
+    state: 'first step',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '车位租赁', 'parkrentnew');
+    },
+  },
+  {
+    screen: 'parkrentnew',
+    state: 'category picker',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '车位租赁', 'parkrentnew');
+      await front(s.page, 'parkrentnew', '下一步');
+      await front(s.page, 'parkrentnew', '车位类型：请选择');
+      await s.page.locator('.van-picker').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'parkordercheck',
+    state: 'a new rental to pay',
+    async reach(s) {
+      const { page } = s;
+      await holderHome(s);
+      await tapTo(page, '车位租赁', 'parkrentnew');
+      await front(page, 'parkrentnew', '下一步');
+      await front(page, 'parkrentnew', '车位类型：请选择');
+      await pickEntries(page, '');
+      await front(page, 'parkrentnew', '开始时间：请选择');
+      await pickEntries(page, '');
+      await front(page, 'parkrentnew', '租期：请选择');
+      await pickEntries(page, '月租');
+      await front(page, 'parkrentnew', '下一步');
+      await screenLayer(page, 'parkrentnew').locator('[placeholder="车牌号"]').fill('浙A12345');
+      await front(page, 'parkrentnew', '去付款');
+      await tapText(page, '确定', { within: page.locator('.van-dialog') });
+      await waitForTopScreen(page, 'parkordercheck');
+      await settle(page);
+    },
+  },
+  {
+    screen: 'parklist',
+    state: 'rentals',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '车位租赁', 'parklist');
+    },
+  },
+
+  // repairs
+  {
+    screen: 'repair',
+    state: 'form',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '公共报修', 'repair');
+    },
+  },
+  {
+    screen: 'repair',
+    state: 'type picker',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '公共报修', 'repair');
+      await front(s.page, 'repair', '类型');
+      await s.page.locator('.van-picker').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'repairlist',
+    state: 'reported repairs',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '公共保修', 'repairlist');
+    },
+  },
+  {
+    screen: 'complaint',
+    state: 'form',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '投诉', 'complaint');
+    },
+  },
+  {
+    screen: 'complaintlist',
+    state: 'complaints',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '投诉', 'complaint');
+      await tapSelectorTo(s.page, '[aria-label="我的投诉"]', 'complaintlist');
+    },
+  },
+
+  // centre
+  {
+    screen: 'mycenter',
+    state: 'profile and balance',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+    },
+  },
+  { screen: 'myserviceorder', state: 'service orders', reach: serviceHub },
+  { screen: 'setting', state: 'settings', reach: settings },
+  {
+    screen: 'setting',
+    state: 'profile page',
+    async reach(s) {
+      await settings(s);
+      await screenLayer(s.page, 'setting').locator('.profile-row').tap();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'setting',
+    state: 'gesture page',
+    async reach(s) {
+      await settings(s);
+      await front(s.page, 'setting', '设置锁屏图案');
+    },
+  },
+  {
+    screen: 'addressmanage',
+    state: 'addresses',
+    async reach(s) {
+      await settings(s);
+      await tapTo(s.page, '收货地址', 'addressmanage');
+    },
+  },
+  {
+    screen: 'cashback',
+    state: 'cash-out form',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapSelectorTo(s.page, '[data-testid="balance"]', 'cashback');
+    },
+  },
+  // mall
+  {
+    screen: 'eshop',
+    state: 'mall home',
+    async reach(s) {
+      await mallHome(s);
+    },
+  },
+  {
+    screen: 'result',
+    state: 'search results',
+    async reach(s) {
+      await searchResults(s);
+    },
+  },
+  {
+    screen: 'category',
+    state: 'categories',
+    async reach(s) {
+      await fromTile(s, '商品分类', 'category', UNVERIFIED);
+    },
+  },
+  {
+    screen: 'eshop_detail',
+    state: 'product with the cart dialog',
+    async reach(s) {
+      await productDetail(s);
+      await front(s.page, 'eshop_detail', '加入购物车');
+      await s.page.locator('.van-dialog').getByText('商品成功加入购物车').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'cart',
+    state: 'a ticked line',
+    async reach(s) {
+      await productDetail(s);
+      await front(s.page, 'eshop_detail', '加入购物车');
+      await tap(s.page, '去结算', '.van-dialog');
+      await waitForTopScreen(s.page, 'cart');
+      const cart = screenLayer(s.page, 'cart');
+      await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'orderconfirm',
+    state: 'order to confirm',
+    reach: toOrderConfirm,
+  },
+  {
+    screen: 'myeorder',
+    state: 'mall orders',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapTo(s.page, '商品订单', 'myeorder');
+    },
+  },
+
+  {
+    screen: 'erefund',
+    state: 'refund of a paid item',
+    async reach(s) {
+      await paidOrder(s);
+      await tapText(s.page, '退款', { within: firstOrderCard(s.page) });
+      await waitForTopScreen(s.page, 'erefund');
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'elogistic_tracking',
+    state: 'a shipped parcel',
+    async reach(s) {
+      await paidOrder(s);
+      const order = ordersOf(s.app.store).at(-1);
+      if (!order || shipOrder(s.app.store, order, 'dc-jiecheng', 'JC20240305001'))
+        throw new Error('the order could not be shipped');
+      await screenLayer(s.page, 'myeorder').getByRole('button', { name: '刷新' }).tap();
+      await settle(s.page);
+      await tapText(s.page, '查看物流', { within: firstOrderCard(s.page) });
+      await waitForTopScreen(s.page, 'elogistic_tracking');
+      await settle(s.page);
+    },
+  },
+
+  // canteen
+  { screen: 'can_canteenList', state: 'canteens', reach: (s) => canteens(s) },
+  { screen: 'canteen_index', state: 'menu with a dish chosen', reach: (s) => canteenMenu(s) },
+  { screen: 'canteen_orderconfirm', state: 'order form', reach: (s) => canteenConfirm(s) },
+  {
+    screen: 'can_addReceiver',
+    state: 'receivers',
+    async reach(s) {
+      await canteenConfirm(s);
+      const form = screenLayer(s.page, 'canteen_orderconfirm');
+      await form.getByTestId('receiver-block').first().tap();
+      await settle(s.page);
+      await tapSelectorTo(s.page, '[aria-label="新增收货地址"]', 'can_addReceiver');
+    },
+  },
+  { screen: 'canteen_payorder', state: 'payment', reach: (s) => canteenPay(s) },
+  {
+    screen: 'canteen_orderlistnew',
+    state: 'orders after paying',
+    async reach(s) {
+      const { page } = s;
+      await canteenPay(s);
+      await tapText(page, '去支付', {
+        within: screenLayer(page, 'canteen_payorder'),
+        exact: false,
+      });
+      await waitForTopScreen(page, 'alipaybar');
+      const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
+      await cashier.getByText('确认付款').tap();
+      await cashier.getByText('支付成功').waitFor();
+      await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
+      await waitForTopScreen(page, 'canteen_payorder');
+      await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
+      await waitForTopScreen(page, 'canteen_orderlistnew');
+      await settle(page);
+    },
+  },
+  { screen: 'canteen_orderlist', state: 'my meal orders', reach: (s) => canteenOrders(s) },
+  {
+    screen: 'canteen_orderdetail',
+    state: 'a finished order',
+    async reach(s) {
+      await canteenOrders(s);
+      await tapSelectorTo(s.page, '[data-testid="order-dishes"]', 'canteen_orderdetail');
+    },
+  },
+  {
+    screen: 'canteen_evaluate',
+    state: 'evaluation form',
+    async reach(s) {
+      await canteenOrders(s);
+      await tapTo(s.page, '评价一下', 'canteen_evaluate');
+    },
+  },
+
+  // chat
+  {
+    screen: 'echat',
+    state: 'garden chat',
+    async reach(s) {
+      await fromTile(s, '园区群聊', 'echat');
+      await screenLayer(s.page, 'echat').locator('.chat-input').waitFor();
+    },
+  },
+
+  // driving
+  {
+    screen: 'driveme',
+    state: 'passenger',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '代驾', 'driveme');
+    },
+  },
+  {
+    screen: 'postdriveinfo',
+    state: 'trip request form',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '代驾', 'driveme');
+      await tapSelectorTo(s.page, '[aria-label="呼叫代驾"]', 'postdriveinfo');
+    },
+  },
+  {
+    screen: 'applyedriver',
+    state: 'first step',
+    async reach(s) {
+      await holderHome(s);
+      await tapTo(s.page, '代驾', 'driveme');
+      await tapTo(s.page, '申请代驾人', 'applyedriver');
+    },
+  },
+  {
+    screen: 'ecustomer_orderlist',
+    state: 'finished trips',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '我的出行', 'ecustomer_orderlist');
+      await front(s.page, 'ecustomer_orderlist', '已完成');
+      await screenLayer(s.page, 'ecustomer_orderlist').getByTestId('trip-row').first().waitFor();
+    },
+  },
+  {
+    screen: 'eorderdetail',
+    state: 'a finished trip, passenger',
+    async reach(s) {
+      await serviceHub(s);
+      await tapTo(s.page, '我的出行', 'ecustomer_orderlist');
+      await front(s.page, 'ecustomer_orderlist', '已完成');
+      await tapSelectorTo(s.page, '[data-testid="trip-row"]', 'eorderdetail');
+    },
+  },
+  {
+    screen: 'getedriverorder',
+    state: 'on duty with a drawn request',
+    async reach(s) {
+      await driverDuty(s);
+    },
+  },
+  {
+    screen: 'requiredetail',
+    state: 'an open request',
+    async reach(s) {
+      await driverDuty(s);
+      await tapSelectorTo(s.page, '[data-testid="request-box"]', 'requiredetail');
+    },
+  },
+  {
+    screen: 'myedriverorderlist',
+    state: 'driver trips',
+    async reach(s) {
+      await launchWith(s, s.driver, 'mainnew');
+      await settle(s.page);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapTo(s.page, '服务订单', 'myserviceorder');
+      await tapTo(s.page, '我的代驾', 'myedriverorderlist');
+    },
+  },
+
+  {
+    screen: 'scan',
+    state: 'without a camera',
+    async reach(s) {
+      await holderHome(s);
+      await tapSelectorTo(s.page, '[aria-label="扫一扫"]', 'scan');
+    },
+  },
+];
+
+/** Registered screens the audit reaches inside another one, or that draw another screen's component. */
+export const notAudited: Record<string, string> = {
+  wylistcontent: 'embedded in wypaylist',
+  eshop_index: 'embedded in eshop',
+  myedriverorderlistcontent: 'embedded in myedriverorderlist',
+  parklistcontent: 'embedded in parklist',
+  repairlistcontent: 'embedded in repairlist',
+  alipaybar: 'the web-page screen, audited as gotoalipay',
+  scanresult: 'the web-page screen, audited as gotoalipay',
+};

@@ -1,0 +1,20 @@
+/// <reference types="vite-plugin-pwa/client" />
+// The service worker of the built app: it keeps the app's own files so that the app starts without
+// network, and fetches new builds in the background. Only the built app loads this module.
+import { registerSW } from 'virtual:pwa-register';
+import { announceNewBuild } from './newBuild';
+
+/** An app left open for days still hears of new builds. */
+const RECHECK_MS = 60 * 60 * 1000;
+
+export function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  const update = registerSW({
+    onNeedRefresh: () => announceNewBuild(() => update(true)),
+    onRegisteredSW: (_url, registration) => {
+      if (registration) setInterval(() => void registration.update().catch(() => {}), RECHECK_MS);
+    },
+    // Without a worker the app still runs; it only cannot start offline.
+    onRegisterError: () => {},
+  });
+}
