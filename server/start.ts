@@ -87,8 +87,11 @@ function staticClient(dist: string, ports: Ports): FastifyInstance {
     root: dist,
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (res: { header(k: string, v: string): unknown }, path: string) =>
-      res.header('cache-control', HASHED.test(path) ? IMMUTABLE : REVALIDATE),
+    setHeaders: (res, path) => {
+      res.setHeader('cache-control', HASHED.test(path) ? IMMUTABLE : REVALIDATE);
+      // A cache in between must not hand a brotli copy to a browser that did not ask for one.
+      res.setHeader('vary', 'Accept-Encoding');
+    },
   });
   app.setNotFoundHandler((req, res) => {
     // Files that are missing stay 404; any other address is a client page.
