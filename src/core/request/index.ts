@@ -3,10 +3,10 @@ import { appConfigPending, getBaseUrl, getShopBaseUrl, amount as pageSize } from
 import { getSettings } from '../settings';
 import { showToast } from '../ui/toast';
 import { debugLog } from './log';
-import { operations, type Operation, type OperationSpec } from './operations';
+import { operations, type Operation, type OperationDef } from './operations';
 
 export { operations } from './operations';
-export type { Operation, EstateOperation, ShopOperation, OperationSpec } from './operations';
+export type { Operation, EstateOperation, ShopOperation, OperationDef } from './operations';
 
 export const NETWORK_FAILURE = '网络异常，请重试';
 export const TIMEOUT_MS = 10000;
@@ -43,7 +43,7 @@ export function setAwaitHook(fn: Hold): void {
 }
 
 export function buildEnvelope(
-  def: OperationSpec,
+  def: OperationDef,
   data: unknown,
   opts: RequestOptions,
 ): Record<string, unknown> | undefined {

@@ -2,7 +2,7 @@
 
 export type Server = 'estate' | 'shop';
 
-export interface OperationSpec {
+export interface OperationDef {
   server: Server;
   method: 'POST' | 'GET';
   /** 'envelope': jsonString field; 'emptyObject': jsonString is "{}"; 'none': empty body (or GET). */
@@ -16,7 +16,7 @@ export interface OperationSpec {
   awaited: boolean;
 }
 
-const D: OperationSpec = {
+const D: OperationDef = {
   server: 'estate',
   method: 'POST',
   body: 'envelope',
@@ -26,7 +26,7 @@ const D: OperationSpec = {
   awaited: false,
 };
 
-type Row = Partial<OperationSpec>;
+type Row = Partial<OperationDef>;
 const anon: Row = { uuId: 'empty' };
 const noOrigin: Row = { originApp: false };
 const waits: Row = { awaited: true };
@@ -157,8 +157,8 @@ const shopRows = {
   'apps/deleteReceiver.action': waits,
 } satisfies Record<string, Row>;
 
-function build(rows: Record<string, Row>, server: Server): Record<string, OperationSpec> {
-  const out: Record<string, OperationSpec> = {};
+function build(rows: Record<string, Row>, server: Server): Record<string, OperationDef> {
+  const out: Record<string, OperationDef> = {};
   for (const [name, row] of Object.entries(rows)) out[name] = { ...D, ...row, server };
   return out;
 }
@@ -167,7 +167,7 @@ export type EstateOperation = keyof typeof estateRows;
 export type ShopOperation = keyof typeof shopRows;
 export type Operation = EstateOperation | ShopOperation;
 
-export const operations: Record<Operation, OperationSpec> = {
+export const operations: Record<Operation, OperationDef> = {
   ...build(estateRows, 'estate'),
   ...build(shopRows, 'shop'),
-} as Record<Operation, OperationSpec>;
+} as Record<Operation, OperationDef>;
