@@ -1,6 +1,6 @@
 // Limits every stand-in module shares: counters per key over a time window (tries per source address,
 // per account, per number) and caps on the lists a request may carry.
-import { refuse } from './registry';
+import { refuse } from './refusal';
 
 export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 

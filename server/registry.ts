@@ -1,6 +1,7 @@
 // Operation registry shared by both stand-ins. Business modules register here; the HTTP layer only looks up.
 import type { FastifyInstance } from 'fastify';
 import type { Store, User } from './store';
+import { refuse } from './refusal';
 
 export type ServerKind = 'estate' | 'shop';
 
@@ -20,12 +21,7 @@ export interface Reply {
   [member: string]: unknown;
 }
 
-/** Thrown by a handler (or a helper such as requireUser) to answer success:false with this message. */
-export class Refusal extends Error {}
-
-export function refuse(message: string): never {
-  throw new Refusal(message);
-}
+export { Refusal, refuse } from './refusal';
 
 export const NO_USER = '用户不存在，请重新登录';
 export const PAGE_SIZE = 20;

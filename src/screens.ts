@@ -1,5 +1,5 @@
 // Screen name -> lazily imported component. Each subsystem lists its own screens.
-import type { Component } from 'vue';
+import type { ScreenMap } from './core/navigation/screenMap';
 import { screens as account } from './account/screens';
 import { screens as home } from './home/screens';
 import { screens as fees } from './fees/screens';
@@ -11,7 +11,6 @@ import { screens as driving } from './driving/screens';
 import { screens as centre } from './centre/screens';
 import { screens as chat } from './chat/screens';
 
-export type ScreenMap = Record<string, () => Promise<Component | { default: Component }>>;
 
 const webPage = () => import('./core/ui/WebPage.vue');
 

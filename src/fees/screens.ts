@@ -1,5 +1,5 @@
 // Screens of this subsystem, each a lazily loaded chunk.
-import type { ScreenMap } from '../screens';
+import type { ScreenMap } from '../core/navigation/screenMap';
 
 export const screens: ScreenMap = {
   billnew: () => import('./billnew.vue'),

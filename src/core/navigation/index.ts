@@ -16,6 +16,7 @@ export {
   topEntry,
   resetStack,
 } from './stack';
+export type { ScreenMap } from './screenMap';
 export type { OpenOptions, Extras, Animation, ScreenEntry } from './stack';
 export { useScreen, useQuitOnDoubleBack } from './context';
 export type { ScreenContext } from './context';
