@@ -13,12 +13,17 @@ const CHAT_MESSAGES = 200;
 const GARDEN = 'g-hz-cuiyuan';
 /** A frame is dropped when the next one comes more than 1.5 frames later. */
 const FRAME_MS = 1000 / 60;
-/** Finger speed of the gesture, pixels per second. */
-const SPEED = 1200;
+/** A stroke covers 70% of the list's height in this many moves, one a frame. */
+const STROKE_MOVES = 24;
+const MAX_STROKES = 60;
 
 interface Frames {
   frames: number;
   dropped: number;
+  /** Main-thread busy time over the two gestures, and the part of it spent on script and style. */
+  busy?: number;
+  script?: number;
+  style?: number;
 }
 
 /** The goal: at most twice the plain page's dropped frames, or its figure plus 4 where that is more. */
@@ -49,7 +54,51 @@ const FIND_SCROLLER = `(() => {
   return best ? { more: most, top: best.scrollTop } : null;
 })()`;
 
-/** One gesture to the end of the list and one back, with the frames drawn meanwhile. */
+/** The renderer's running totals of main-thread time, in milliseconds. */
+async function mainThread(cdp: CDPSession): Promise<{ busy: number; script: number; style: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { busy: of('TaskDuration'), script: of('ScriptDuration'), style: of('RecalcStyleDuration') };
+}
+
+/** Where the list stands: 0 at its top, 1 at its end. */
+const POSITION = `(() => {
+  const e = document.querySelector('[data-bench-scroller]');
+  const more = e ? e.scrollHeight - e.clientHeight : 0;
+  return more > 0 ? e.scrollTop / more : 0;
+})()`;
+
+/**
+ * A finger's strokes, as the phone's touch screen reports them (one move a frame), until the list
+ * stands at its end, then back to its top.
+ */
+async function strokes(page: Page, cdp: CDPSession, box: { x: number; y: number; width: number; height: number }) {
+  const x = Math.round(box.x + box.width / 2);
+  const low = Math.round(box.y + box.height * 0.85);
+  const high = Math.round(box.y + box.height * 0.15);
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 6, radiusY: 6, force: 1 }];
+  const stroke = async (from: number, to: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    for (let i = 1; i <= STROKE_MOVES; i++) {
+      await new Promise((r) => setTimeout(r, FRAME_MS));
+      const y = Math.round(from + ((to - from) * i) / STROKE_MOVES);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // the list coasts on a little after the finger has left
+    await new Promise((r) => setTimeout(r, 150));
+  };
+  const startsAtTop = (await page.evaluate<number>(POSITION)) < 0.5;
+  for (const towardsEnd of startsAtTop ? [true, false] : [false, true]) {
+    for (let i = 0; i < MAX_STROKES; i++) {
+      const at = await page.evaluate<number>(POSITION);
+      if (towardsEnd ? at > 0.999 : at < 0.001) break;
+      await (towardsEnd ? stroke(low, high) : stroke(high, low));
+    }
+  }
+}
+
+/** Strokes down the whole list and back, with the frames drawn meanwhile. */
 async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
   const found = await page.evaluate<{ more: number; top: number } | null>(FIND_SCROLLER);
   if (!found) throw new Error('nothing to scroll');
@@ -61,23 +110,19 @@ async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
     const tick = (t) => { times.push(t); if (window.__benchOn) requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
   })()`);
-  // Down first when the list starts at its top (the mall), up first when it starts at its end (the chat).
-  const first = found.top < found.more / 2 ? -found.more : found.more;
-  const gesture = (yDistance: number) =>
-    cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height / 2),
-      yDistance,
-      speed: SPEED,
-      gestureSourceType: 'touch',
-      preventFling: true,
-    });
   await page.waitForTimeout(300);
-  await gesture(first);
-  await gesture(-first);
+  await cdp.send('Performance.enable');
+  const before = await mainThread(cdp);
+  await strokes(page, cdp, box);
+  const after = await mainThread(cdp);
   const times = await page.evaluate<number[]>(`(() => { window.__benchOn = false; return window.__benchFrames; })()`);
   await page.waitForTimeout(300);
-  return countFrames(times);
+  return {
+    ...countFrames(times),
+    busy: after.busy - before.busy,
+    script: after.script - before.script,
+    style: after.style - before.style,
+  };
 }
 
 /**
@@ -133,24 +178,27 @@ async function pairWithPlain(
 }
 
 /** RUNS gestures on each page in turns; prints the medians against the goal. */
-async function compare(pair: Pair, what: string): Promise<boolean> {
+async function compare(pair: Pair, what: string, runs: number): Promise<boolean> {
   const ours: Frames[] = [];
   const plain: Frames[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     for (const k of i % 2 ? [1, 0] : [0, 1]) {
       if (k) plain.push(await scrollOnce(pair.plain, pair.plainCdp));
       else ours.push(await scrollOnce(pair.ours, pair.oursCdp));
     }
   }
-  const m = (fs: Frames[], key: keyof Frames) => median(fs.map((f) => f[key]));
+  const m = (fs: Frames[], key: keyof Frames) => median(fs.map((f) => f[key] ?? 0));
   const goal = scrollGoal(m(plain, 'dropped'));
   const ok = m(ours, 'dropped') <= goal;
   console.log(
-    `  ${what}: dropped frames, median of ${RUNS} in turns: ours ${m(ours, 'dropped')} of ${m(ours, 'frames')}, ` +
+    `  ${what}: dropped frames, median of ${runs} in turns: ours ${m(ours, 'dropped')} of ${m(ours, 'frames')}, ` +
       `plain page ${m(plain, 'dropped')} of ${m(plain, 'frames')}  goal ≤ ${goal}  ${verdict(ok)}`,
   );
-  const runs = (fs: Frames[]) => fs.map((f) => f.dropped).join(' ');
-  console.log(`    runs ours ${runs(ours)}; plain ${runs(plain)}`);
+  const each = (fs: Frames[]) => fs.map((f) => f.dropped).join(' ');
+  console.log(`    runs ours ${each(ours)}; plain ${each(plain)}`);
+  const ms = (fs: Frames[]) =>
+    `${m(fs, 'busy').toFixed(0)} ms (script ${m(fs, 'script').toFixed(0)}, style ${m(fs, 'style').toFixed(0)})`;
+  console.log(`    main thread busy over the gestures: ours ${ms(ours)}, plain ${ms(plain)}`);
   return ok;
 }
 
@@ -167,7 +215,7 @@ async function signIn(page: Page, app: AppUnderTest): Promise<void> {
 }
 
 /** The mall home with every section the shop server offers, pulled up one after another. */
-async function mallHome(page: Page): Promise<number> {
+export async function mallHome(page: Page): Promise<number> {
   await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
   await waitForTopScreen(page, 'eshop');
   const tiles = screenLayer(page, 'eshop').locator('.product-tile');
@@ -238,7 +286,12 @@ async function longChat(page: Page, cdp: CDPSession): Promise<number> {
   return messages.count();
 }
 
-export async function scrollComparison(browser: Browser): Promise<boolean> {
+/** `runs` and `only` serve a quick look while working on one of the two. */
+export async function scrollComparison(
+  browser: Browser,
+  opts: { runs?: number; only?: 'mall' | 'chat' } = {},
+): Promise<boolean> {
+  const runs = opts.runs ?? RUNS;
   // The stand-ins' clock runs ahead while the history is written, to stay within the send limit.
   let ahead = 0;
   const app = await startApp({ store: createStore({ now: () => Date.now() + ahead }) });
@@ -261,11 +314,14 @@ export async function scrollComparison(browser: Browser): Promise<boolean> {
     page.on('pageerror', (e) => console.error('page error:', e.message));
     const cdp = await context.newCDPSession(page);
     await signIn(page, app);
-    const tiles = await mallHome(page);
-    const mall = await pairWithPlain(browser, app, 'mall', page, cdp, contexts);
-    ok = (await compare(mall, `mall home (${tiles} tiles)`)) && ok;
-    await throttle(cdp, { cpu: 1 });
-    await mall.plain.close();
+    if (opts.only !== 'chat') {
+      const tiles = await mallHome(page);
+      const mall = await pairWithPlain(browser, app, 'mall', page, cdp, contexts);
+      ok = (await compare(mall, `mall home (${tiles} tiles)`, runs)) && ok;
+      await mall.plain.close();
+    }
+    await page.close();
+    if (opts.only === 'mall') return ok;
 
     const chatContext = await phoneContext(browser);
     contexts.push(chatContext);
@@ -276,7 +332,7 @@ export async function scrollComparison(browser: Browser): Promise<boolean> {
     await signIn(chatPage, app);
     const count = await longChat(chatPage, chatCdp);
     const chat = await pairWithPlain(browser, app, 'chat', chatPage, chatCdp, contexts);
-    ok = (await compare(chat, `garden chat (${count} messages)`)) && ok;
+    ok = (await compare(chat, `garden chat (${count} messages)`, runs)) && ok;
   } finally {
     for (const c of contexts) await c.close().catch(() => {});
     await app.close();
