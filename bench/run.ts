@@ -335,7 +335,9 @@ async function main(): Promise<void> {
         }
       }),
     );
-    results.push(await section('scroll', 'scrolling against a plain page', () => ownBrowser(scrollComparison)));
+    results.push(
+      await section('scroll', 'scrolling against a plain page', () => ownBrowser(scrollComparison)),
+    );
   } finally {
     await browser.close();
   }

@@ -1,7 +1,11 @@
 // How fast screens open from the home screen: first and cached opens, against the floor of a bare
 // button adding one element, and a cached open beneath a deep stack of tab taps.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { phoneContext, startApp, waitForTopScreen } from '../e2e/lib';
+import { startAll } from '../server/start';
+import { buildFloor } from './bare/build';
 import { median, throttle, verdict } from './measure';
 
 const CACHED_GOAL_MS = 50;
@@ -61,40 +65,38 @@ function timeOpen(page: Page, label: string, screen: string): Promise<number> {
 }
 
 /**
- * The floor of an open: a page of nothing but a button in a layer like ours, whose tap adds one
- * element as a new top layer. Tapped and probed the way the screens are.
+ * The floor of an open: a bare Vue + Vant page whose one button adds one element as a new top
+ * layer, built and served as ours is, tapped and probed the way the screens are.
  */
-const FLOOR_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
-<style>body{margin:0;font-family:system-ui,sans-serif}.screen-layer{position:absolute;inset:0;background:#f7f8fa}
-button{margin:120px 16px;min-height:44px;padding:0 24px}</style></head><body>
-<div class="screen-layer" data-screen="floor" aria-hidden="false"><button type="button">公告</button></div>
-<script>document.querySelector('button').addEventListener('click', () => {
-  const layer = document.createElement('div');
-  layer.className = 'screen-layer';
-  layer.dataset.screen = 'notice';
-  layer.setAttribute('aria-hidden', 'false');
-  layer.textContent = '公告';
-  document.body.appendChild(layer);
-});</script></body></html>`;
-
-async function floorPage(browser: Browser, url: string): Promise<{ page: Page; close: () => Promise<void> }> {
+async function floorPage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const dir = join(tmpdir(), 'brovanta-bench-floor');
+  await buildFloor(dir);
+  const host = await startAll({ port: 0, estatePort: 0, shopPort: 0, host: '127.0.0.1', distDir: dir });
   const context = await phoneContext(browser);
   await context.addInitScript('globalThis.__name = (f) => f;');
-  const address = `${url}bench-floor.html`;
-  await context.route(address, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FLOOR_PAGE }),
-  );
   const page = await context.newPage();
-  await page.goto(address);
+  await page.goto(host.urls.client);
+  await page.locator('[data-screen="floor"] button').waitFor();
   await throttle(await context.newCDPSession(page), { cpu: 4 });
-  return { page, close: () => context.close() };
+  return {
+    page,
+    close: async () => {
+      await context.close();
+      await host.close();
+    },
+  };
 }
 
 /** One tap on the floor page, and the added layer taken away again. */
 async function floorOpen(page: Page): Promise<number> {
   const ms = await timeOpen(page, '公告', 'notice');
-  await page.evaluate(() => document.querySelectorAll('[data-screen="notice"]').forEach((l) => l.remove()));
+  // Vue's own list of layers is left alone: the added ones are only hidden, as ours beneath are.
+  await page.evaluate(() =>
+    document.querySelectorAll<HTMLElement>('[data-screen="notice"]').forEach((l) => {
+      l.style.display = 'none';
+      l.setAttribute('aria-hidden', 'true');
+    }),
+  );
   await page.waitForTimeout(100);
   return ms;
 }
@@ -155,7 +157,7 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     console.log('screen opens from the home screen, tap to painted');
     let billOk = true;
     let floorOk = true;
-    const floor = await floorPage(browser, app.url);
+    const floor = await floorPage(browser);
     const floorTimes: number[] = [];
     for (const network of [undefined, 'slow-4g'] as const) {
       // Each pass in a context of its own, so every screen's code is fetched anew.
@@ -222,7 +224,8 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     const floorSlow: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       floorSlow.push(await floorOpen(floor.page));
-      for (const [k, { label, screen }] of SCREENS.entries()) slow[k].push(await cachedOpens(page, label, screen, 1));
+      for (const [k, { label, screen }] of SCREENS.entries())
+        slow[k].push(await cachedOpens(page, label, screen, 1));
     }
     await floor.close();
     const base = median(floorSlow);

@@ -3,7 +3,14 @@
 // same screen's markup and style as static HTML, without a line of script, so what remains between
 // the two is what the app's own listeners and rendering cost while a finger scrolls.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { phoneContext, screenLayer, startApp, tapText, waitForTopScreen, type AppUnderTest } from '../e2e/lib';
+import {
+  phoneContext,
+  screenLayer,
+  startApp,
+  tapText,
+  waitForTopScreen,
+  type AppUnderTest,
+} from '../e2e/lib';
 import { SEND_LIMIT, post } from '../server/estate/chat';
 import { createStore } from '../server/store';
 import { median, throttle, verdict } from './measure';
@@ -56,7 +63,9 @@ const FIND_SCROLLER = `(() => {
 
 /** The renderer's running totals of main-thread time, in milliseconds. */
 async function mainThread(cdp: CDPSession): Promise<{ busy: number; script: number; style: number }> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
   return { busy: of('TaskDuration'), script: of('ScriptDuration'), style: of('RecalcStyleDuration') };
 }
@@ -72,7 +81,11 @@ const POSITION = `(() => {
  * A finger's strokes, as the phone's touch screen reports them (one move a frame), until the list
  * stands at its end, then back to its top.
  */
-async function strokes(page: Page, cdp: CDPSession, box: { x: number; y: number; width: number; height: number }) {
+async function strokes(
+  page: Page,
+  cdp: CDPSession,
+  box: { x: number; y: number; width: number; height: number },
+) {
   const x = Math.round(box.x + box.width / 2);
   const low = Math.round(box.y + box.height * 0.85);
   const high = Math.round(box.y + box.height * 0.15);
@@ -115,7 +128,9 @@ async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
   const before = await mainThread(cdp);
   await strokes(page, cdp, box);
   const after = await mainThread(cdp);
-  const times = await page.evaluate<number[]>(`(() => { window.__benchOn = false; return window.__benchFrames; })()`);
+  const times = await page.evaluate<number[]>(
+    `(() => { window.__benchOn = false; return window.__benchFrames; })()`,
+  );
   await page.waitForTimeout(300);
   return {
     ...countFrames(times),
@@ -220,7 +235,7 @@ export async function mallHome(page: Page): Promise<number> {
   await waitForTopScreen(page, 'eshop');
   const tiles = screenLayer(page, 'eshop').locator('.product-tile');
   await tiles.first().waitFor();
-  for (let stale = 0; stale < 2; ) {
+  for (let stale = 0; stale < 2;) {
     const before = await tiles.count();
     // A drag past the end with the mouse, as a desktop user pulls up.
     await page.evaluate(() => {
@@ -270,7 +285,7 @@ async function longChat(page: Page, cdp: CDPSession): Promise<number> {
   await waitForTopScreen(page, 'echat');
   const messages = screenLayer(page, 'echat').locator('[data-testid="chat-message"]');
   await messages.first().waitFor();
-  for (let stale = 0; stale < 3 && (await messages.count()) < CHAT_MESSAGES; ) {
+  for (let stale = 0; stale < 3 && (await messages.count()) < CHAT_MESSAGES;) {
     const before = await messages.count();
     await page.evaluate(FIND_SCROLLER);
     await pullDown(page, cdp);
@@ -302,7 +317,11 @@ export async function scrollComparison(
     for (let i = 1; i <= CHAT_MESSAGES; i++) {
       ahead += SEND_LIMIT.windowMs / SEND_LIMIT.max + 1;
       const words = '今天小区门口的快递柜又满了，谁知道物业几点来处理？'.slice(0, 8 + (i % 17));
-      const r = post(app.store, author, GARDEN, { id: `bench-${i}-0000`, kind: 'text', text: `${i} ${words}` });
+      const r = post(app.store, author, GARDEN, {
+        id: `bench-${i}-0000`,
+        kind: 'text',
+        text: `${i} ${words}`,
+      });
       if (!r.ok) throw new Error(`history not written: ${r.message}`);
     }
 

@@ -81,6 +81,26 @@ export const coveredKeys = computed(() => {
   return covered;
 });
 
+/** Shown screens from the top that keep their page; the covered ones further down keep only their state. */
+export const AWAKE_SCREENS = 3;
+
+/**
+ * Covered screens deeper than AWAKE_SCREENS: their component lives on (state, timers, requests), but
+ * their elements leave the page until they come up again, so a long stack of tab taps costs the
+ * screens on top nothing.
+ */
+export const dormantKeys = computed(() => {
+  const dormant = new Set<number>();
+  let shown = 0;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const e = stack[i];
+    if (e.hidden) continue;
+    shown++;
+    if (shown > AWAKE_SCREENS && coveredKeys.value.has(e.key)) dormant.add(e.key);
+  }
+  return dormant;
+});
+
 function findById(id: string): ScreenEntry | undefined {
   for (let i = stack.length - 1; i >= 0; i--) if (stack[i].id === id) return stack[i];
   return undefined;
@@ -199,7 +219,9 @@ async function doOpen(name: string, id: string, opts: OpenOptions): Promise<Scre
   const ready = loaded.get(name);
   const waiting = (opts.waiting ?? true) && !ready;
   if (waiting) showWaiting();
-  const entry = ready ? newEntry(name, ready, { ...opts, id }, false) : await createEntry(name, { ...opts, id }, false);
+  const entry = ready
+    ? newEntry(name, ready, { ...opts, id }, false)
+    : await createEntry(name, { ...opts, id }, false);
   if (!entry) {
     if (waiting) hideWaiting();
     return null;

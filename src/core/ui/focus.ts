@@ -45,8 +45,7 @@ function mendToolkit(root: ParentNode): void {
   for (const input of within(root, '.van-stepper__input:not([aria-label])'))
     input.setAttribute('aria-label', '数量');
   // a stepper without an upper bound announces "Infinity"
-  for (const el of within(root, '[aria-valuemax="Infinity"]'))
-    el.removeAttribute('aria-valuemax');
+  for (const el of within(root, '[aria-valuemax="Infinity"]')) el.removeAttribute('aria-valuemax');
   // tabs whose panel is not drawn yet point at nothing
   for (const tab of within(root, '[role="tab"][aria-controls]')) {
     const id = tab.getAttribute('aria-controls');
