@@ -367,15 +367,24 @@ describe('deep beneath the stack', () => {
       await tap('count 0');
       const scroller = layerOf(entry.key).querySelector<HTMLElement>('.deep-scroll')!;
       scroller.scrollTop = 120;
+      scroller.dispatchEvent(new Event('scroll'));
       const before = ticksOf(layerOf(entry.key));
-      for (let i = 0; i < 4; i++) await open('other', { fresh: true, id: `other${i}` });
+      for (let i = 0; i < 6; i++) await open('other', { fresh: true, id: `other${i}` });
       // put to sleep once the page is idle: none of its elements are left in the page
       await until(() => !layerOf(entry.key).querySelector('.deep'));
-      expect(document.querySelectorAll('.screen-layer')).toHaveLength(5);
+      expect(document.querySelectorAll('.screen-layer')).toHaveLength(7);
 
       await new Promise((r) => setTimeout(r, 200));
-      if (how === 'back') for (let i = 0; i < 4; i++) await pressBack();
-      else {
+      if (how === 'back') {
+        // one back and one open again do not wake it; among the top three it is awake again
+        await pressBack();
+        await open('other', { fresh: true, id: 'again' });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(layerOf(entry.key).querySelector('.deep')).toBeNull();
+        for (let i = 0; i < 4; i++) await pressBack();
+        expect(layerOf(entry.key).querySelector('.deep')).not.toBeNull();
+        for (let i = 0; i < 2; i++) await pressBack();
+      } else {
         showScreen('deep');
         await settle();
       }
@@ -389,11 +398,11 @@ describe('deep beneath the stack', () => {
     },
   );
 
-  it('the top few covered screens keep their elements', async () => {
+  it('the covered screens nearer the top keep their elements', async () => {
     await mountApp({ deep: Deep, other: Plain('other') });
     await open('deep');
     const entry = stack.at(-1)!;
-    for (let i = 0; i < 2; i++) await open('other', { fresh: true, id: `other${i}` });
+    for (let i = 0; i < 5; i++) await open('other', { fresh: true, id: `other${i}` });
     await new Promise((r) => setTimeout(r, 400));
     expect(layerOf(entry.key).querySelector('.deep')).not.toBeNull();
   });

@@ -81,24 +81,36 @@ export const coveredKeys = computed(() => {
   return covered;
 });
 
-/** Shown screens from the top that keep their page; the covered ones further down keep only their state. */
-export const AWAKE_SCREENS = 3;
-
 /**
- * Covered screens deeper than AWAKE_SCREENS: their component lives on (state, timers, requests), but
- * their elements leave the page until they come up again, so a long stack of tab taps costs the
- * screens on top nothing.
+ * Covered screens deep in the stack keep their component (state, timers, requests), but their
+ * elements leave the page until they near the top again, so a long stack of tab taps costs the
+ * screens on top nothing. A screen sleeps once more than SLEEP_BELOW shown screens lie above it
+ * and wakes when it is among the top WAKE_WITHIN again: one open and one back never wake and put
+ * to sleep the same screen.
  */
-export const dormantKeys = computed(() => {
-  const dormant = new Set<number>();
+export const WAKE_WITHIN = 3;
+export const SLEEP_BELOW = 5;
+
+function shownDepths(): Map<number, number> {
+  const depth = new Map<number, number>();
   let shown = 0;
-  for (let i = stack.length - 1; i >= 0; i--) {
-    const e = stack[i];
-    if (e.hidden) continue;
-    shown++;
-    if (shown > AWAKE_SCREENS && coveredKeys.value.has(e.key)) dormant.add(e.key);
-  }
-  return dormant;
+  for (let i = stack.length - 1; i >= 0; i--) if (!stack[i].hidden) depth.set(stack[i].key, ++shown);
+  return depth;
+}
+
+/** Covered screens that may go to sleep. */
+export const deepKeys = computed(() => {
+  const deep = new Set<number>();
+  for (const [key, d] of shownDepths()) if (d > SLEEP_BELOW + 1 && coveredKeys.value.has(key)) deep.add(key);
+  return deep;
+});
+
+/** Screens that must be awake: near the top, or hidden (preloaded, shown at once when asked). */
+export const nearKeys = computed(() => {
+  const depth = shownDepths();
+  const near = new Set<number>();
+  for (const e of stack) if ((depth.get(e.key) ?? 0) <= WAKE_WITHIN) near.add(e.key);
+  return near;
 });
 
 function findById(id: string): ScreenEntry | undefined {
