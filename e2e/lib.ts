@@ -1,5 +1,4 @@
 // Shared pieces of the browser tests: the browser, a phone-sized context, the app on free ports, gestures.
-import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
@@ -85,15 +84,8 @@ export interface AppUnderTest {
 
 /** Builds the client when dist/ is missing or older than its sources. */
 export async function ensureBuilt(): Promise<void> {
-  const { buildNeeded } = await import('../server/start');
-  if (!buildNeeded(root)) return;
-  // A Vite dev server started earlier in this process sets NODE_ENV to development; not for this build.
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (r.status !== 0) throw new Error(`The client build failed (exit ${r.status ?? r.signal})`);
+  const { buildClient, buildNeeded } = await import('../server/start');
+  if (buildNeeded(root) && !buildClient({ root })) throw new Error('The client build failed');
 }
 
 /** The built client and both stand-in servers on free ports of 127.0.0.1. */
