@@ -21,11 +21,10 @@ import {
 import { cashierPage, consolePage, PAGE_HEADERS, type CashierOutcome } from './pages';
 import type { Store } from './store';
 import { estateModules } from './estate';
-import { peerOf } from './limits';
+import { BODY_LIMIT, peerOf } from './limits';
 import { shopModules } from './shop';
 
-/** Several 1000-pixel JPEG photos in Base64 fit comfortably. */
-export const BODY_LIMIT = 30 * 1024 * 1024;
+export { BODY_LIMIT };
 
 export const BAD_ENVELOPE = '请求格式错误：jsonString 必须是 JSON 对象';
 const NO_OPERATION = '接口不存在';

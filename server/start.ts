@@ -4,11 +4,18 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createEstateServer, createShopServer } from './http';
-import { APP_CONFIG_PATH, REVALIDATE, serveClient } from './host';
+import {
+  APP_CONFIG_PATH,
+  lanAddresses,
+  localHost,
+  portFromEnv,
+  REVALIDATE,
+  serveClient,
+  stopOnSignals,
+} from './host';
 import { createStore, type Store } from './store';
 import { demoAccounts } from './fixtures/accounts';
 
@@ -40,10 +47,6 @@ export interface Started {
 interface Listener {
   port: number;
   close(): Promise<void>;
-}
-
-function localHost(host: string): string {
-  return host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
 }
 
 async function listenFastify(app: FastifyInstance, port: number, host: string): Promise<Listener> {
@@ -195,22 +198,6 @@ export function buildClient(opts: BuildOptions = {}): boolean {
   return true;
 }
 
-function portFromEnv(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`${name} must be a port number, got "${raw}"`);
-  return n;
-}
-
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
-}
-
 async function main(argv: string[]) {
   const dev = argv.includes('--dev');
   if (!dev && argv.includes('--build-if-needed') && buildNeeded() && !buildClient()) process.exit(1);
@@ -241,18 +228,7 @@ async function main(argv: string[]) {
     console.log(`  ${a.account.padEnd(12)} ${a.password.padEnd(10)} ${a.realname}  ${a.note}`);
   console.log('');
 
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) process.exit(1);
-    closing = true;
-    console.log(`\n${signal}: shutting down`);
-    started.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(started.close);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
