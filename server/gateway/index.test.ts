@@ -171,7 +171,12 @@ describe('path refusals', () => {
       distDir: dist(),
     });
     closing.push(gw);
-    for (const url of ['/estate/a%2fb', '/shop//evil.example/', '/estate/https:%2f%2fevil.example', '/estate/a%5Cb']) {
+    for (const url of [
+      '/estate/a%2fb',
+      '/shop//evil.example/',
+      '/estate/https:%2f%2fevil.example',
+      '/estate/a%5Cb',
+    ]) {
       expect((await gw.inject({ url })).statusCode, url).toBe(400);
     }
     expect(up.seen).toEqual([]);
@@ -291,13 +296,17 @@ describe('forwarding', () => {
     expect(up.seen).toHaveLength(1);
 
     // Without a length given up front, the count on the way through stops it.
-    const chunks = async function* () {
-      for (let i = 0; i <= BODY_LIMIT / (1024 * 1024); i++) yield new Uint8Array(1024 * 1024).fill(97);
-    };
+    let sent = 0;
+    const chunks = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (sent++ > BODY_LIMIT / (1024 * 1024)) c.close();
+        else c.enqueue(new Uint8Array(1024 * 1024).fill(97));
+      },
+    });
     const streamed = await fetch(url, {
       method: 'POST',
       headers: FORM,
-      body: ReadableStream.from(chunks()),
+      body: chunks,
       duplex: 'half',
     } as RequestInit);
     expect(streamed.status).toBe(413);
