@@ -402,3 +402,159 @@ export async function drawPattern(page: Page, scope: string, pattern: string): P
     await cdp.detach().catch(() => {});
   }
 }
+
+// ---- signing in ----------------------------------------------------------------------------
+
+/** Opens the app at `url` and signs in by password; the home screen is then on top. */
+export async function signIn(page: Page, url: string, account: string, password: string): Promise<void> {
+  await page.goto(url);
+  await fillField(page, '请输入账号', account, 'login');
+  await fillField(page, '请输入密码', password, 'login');
+  await tapText(page, '登录');
+  await waitForTopScreen(page, 'mainnew');
+}
+
+/** On the home screen: the title's list, then the dwelling; waits for its tiles. */
+export async function pickDwelling(page: Page, dwelling: string, tile = '公共报修'): Promise<void> {
+  await screenLayer(page, 'mainnew').locator('[data-testid="home-title"]').tap();
+  await tapText(page, dwelling);
+  await screenLayer(page, 'mainnew').getByText(tile).waitFor();
+}
+
+/** Closes the dialog showing `text` with `button`. */
+export async function closeDialog(page: Page, text: string, button: string): Promise<void> {
+  const box = page.locator('.van-dialog', { hasText: text }).last();
+  await box.waitFor();
+  await tapText(page, button, { within: box });
+  await box.waitFor({ state: 'hidden' });
+}
+
+// ---- cashier pages ---------------------------------------------------------------------------
+
+/** A cashier page as the app opened it: in a browsing context of its own, or in a frame. */
+export interface Cashier {
+  /** Where the page's texts are found. */
+  page: Pick<Page, 'getByText'>;
+  /** Its own tab or window, when it has one. */
+  popup: Page | null;
+}
+
+/**
+ * Runs `open` (the tap that opens a payment page) and finds the cashier page wherever the app shows
+ * it: a new browsing context (tab, window, in-app browser) or a frame on the web-page screen.
+ */
+export async function openCashier(page: Page, open: () => Promise<void>, timeout = 10_000): Promise<Cashier> {
+  let popup: Page | null = null;
+  const onPage = (p: Page) => (popup = p);
+  page.context().on('page', onPage);
+  try {
+    await open();
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      if (popup) {
+        const p: Page = popup;
+        await p.waitForLoadState('domcontentloaded');
+        return { page: p, popup: p };
+      }
+      const frame = page.locator('.screen-layer[aria-hidden="false"] iframe').last();
+      if (await frame.count()) {
+        const top = await topScreenName(page);
+        return { page: screenLayer(page, top ?? '').frameLocator('iframe'), popup: null };
+      }
+      if (Date.now() > deadline) throw new Error('no cashier page opened');
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    page.context().off('page', onPage);
+  }
+}
+
+/**
+ * Pays on the cashier page: checks the amount, "确认付款", "支付成功"; then back to the app (closing
+ * the page's own context, or leaving the web-page screen) until `returnTo` is on top.
+ */
+export async function payOnCashier(
+  page: Page,
+  cashier: Cashier,
+  amount: string,
+  returnTo: string,
+): Promise<void> {
+  await cashier.page.getByText(`¥${amount}`).first().waitFor();
+  await cashier.page.getByText('确认付款').click();
+  await cashier.page.getByText('支付成功').first().waitFor();
+  if (cashier.popup) {
+    await cashier.popup.close();
+    await page.bringToFront();
+  }
+  const deadline = Date.now() + 8000;
+  while ((await topScreenName(page)) !== returnTo) {
+    if (Date.now() > deadline) throw new Error(`back from the cashier page on ${await topScreenName(page)}`);
+    const top = await topScreenName(page);
+    if (top && (await screenLayer(page, top).locator('iframe, .webpage').count())) {
+      await screenLayer(page, top).locator('.app-header-back').first().tap();
+    }
+    await page.waitForTimeout(200);
+  }
+  await waitForTopScreen(page, returnTo);
+}
+
+// ---- behind the gateway ----------------------------------------------------------------------
+
+export interface GatewayJourney extends Journey {
+  /** Requests of the phone that left the page's origin, other than cashier pages and pictures. */
+  offOrigin: string[];
+}
+
+/** Adds to `into` each request of the context that leaves the origin of `url`, but cashier pages and pictures. */
+export function watchOrigin(context: BrowserContext, url: string, into: string[]): void {
+  const origin = new URL(url).origin;
+  context.on('request', (r) => {
+    const to = new URL(r.url());
+    if (to.protocol === 'data:' || to.protocol === 'blob:' || to.origin === origin) return;
+    const type = r.resourceType();
+    if (type === 'image' || (type === 'document' && to.pathname.includes('/pay/cashier'))) return;
+    into.push(`${type} ${r.method()} ${r.url()}`);
+  });
+}
+
+/**
+ * Strict stand-ins (no CORS, pages that refuse frames) behind the gateway on free ports, and one phone
+ * on the gateway's origin. `app.url` is the gateway's address, `app.urls` the stand-ins' own.
+ */
+export async function startGatewayJourney(): Promise<GatewayJourney> {
+  await ensureBuilt();
+  const { startAll } = await import('../server/start');
+  const { startGateway } = await import('../server/gateway');
+  const standins = await startAll({
+    port: await freePort(),
+    estatePort: await freePort(),
+    shopPort: await freePort(),
+    host: '127.0.0.1',
+    strict: true,
+  });
+  const gateway = await startGateway(
+    {
+      estateUpstream: standins.urls.estate,
+      shopUpstream: standins.urls.shop,
+      port: await freePort(),
+      host: '127.0.0.1',
+    },
+    { distDir: join(root, 'dist') },
+  );
+  const app: AppUnderTest = {
+    url: gateway.url,
+    urls: standins.urls,
+    store: standins.store,
+    close: async () => {
+      await gateway.close();
+      await standins.close();
+    },
+  };
+  const browser = await launch();
+  const context = await phoneContext(browser);
+  const offOrigin: string[] = [];
+  watchOrigin(context, gateway.url, offOrigin);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return { app, browser, context, page, offOrigin };
+}
