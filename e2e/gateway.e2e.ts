@@ -9,8 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   closeDialog,
   endJourney,
-  openCashier,
-  payOnCashier,
+  payOnCashierPage,
   phoneContext,
   pickDwelling,
   screenLayer,
@@ -108,8 +107,11 @@ describe('through the gateway, against strict stand-ins', () => {
     const all = feesOf(j.app.store).bills;
     const total = ids.reduce((s, id) => s + all.find((b) => b.id === id)!.paymentPrice, 0);
     await tapText(page, '去付款', { within: bills });
-    const cashier = await openCashier(page, () => tapSheet('支付宝在线支付'));
-    await payOnCashier(page, cashier, (Math.round(total * 100) / 100).toFixed(2), 'billnew');
+    const paid = await payOnCashierPage(page, () => tapSheet('支付宝在线支付'), {
+      amount: `¥${(Math.round(total * 100) / 100).toFixed(2)}`,
+      close: true,
+    });
+    assert.equal(paid.back, 'billnew');
     assert.deepEqual(
       ids.map((id) => all.find((b) => b.id === id)!.state),
       [1, 1],
@@ -180,12 +182,17 @@ describe('through the gateway, against strict stand-ins', () => {
           ?.disabled,
     );
     const before = mallOrdersOf(j.app.store).length;
-    const cashier = await openCashier(page, () => layer('orderconfirm').getByTestId('confirm').tap());
-    const order = mallOrdersOf(j.app.store).at(-1)!;
+    const total = () => {
+      const o = mallOrdersOf(j.app.store).at(-1)!;
+      const cents = o.items.reduce((sum, i) => sum + i.priceCents * i.quantity, 0) + o.deliveryCents;
+      return `¥${(cents / 100).toFixed(2)}`;
+    };
+    await payOnCashierPage(page, () => layer('orderconfirm').getByTestId('confirm').tap(), {
+      amount: total,
+      close: true,
+    });
     assert.equal(mallOrdersOf(j.app.store).length, before + 1);
-    const total =
-      (order.items.reduce((s, i) => s + i.priceCents * i.quantity, 0) + order.deliveryCents) / 100;
-    await payOnCashier(page, cashier, total.toFixed(2), 'orderconfirm');
+    const order = mallOrdersOf(j.app.store).at(-1)!;
     assert.equal(order.paymentStatus, 'paid');
     await reportPaid();
     await waitForTopScreen(page, 'myeorder');
@@ -221,8 +228,10 @@ describe('through the gateway, against strict stand-ins', () => {
         (o) => getComputedStyle(o).display === 'none',
       ),
     );
-    const cashier = await openCashier(page, () => tapText(page, /^去支付/, { within: pay, exact: false }));
-    await payOnCashier(page, cashier, Number(order.total_amount).toFixed(2), 'canteen_payorder');
+    await payOnCashierPage(page, () => tapText(page, /^去支付/, { within: pay, exact: false }), {
+      amount: `¥${Number(order.total_amount).toFixed(2)}`,
+      close: true,
+    });
     assert.notEqual(order.payment_status, '1', 'paid');
     await reportPaid();
     await waitForTopScreen(page, 'canteen_orderlistnew');
@@ -249,10 +258,14 @@ describe('through the gateway, against strict stand-ins', () => {
     const detail = layer('eorderdetail');
     const resident = j.app.store.demoUser('resident').id;
     const trip = drivingOf(j.app.store).orders.find((o) => o.passengerId === resident)!;
-    const cashier = await openCashier(page, () =>
-      tapText(page, '去支付', { within: detail.locator('[data-testid="actions"]') }),
+    await payOnCashierPage(
+      page,
+      () => tapText(page, '去支付', { within: detail.locator('[data-testid="actions"]') }),
+      {
+        amount: `¥${Number(trip.mileage_amount).toFixed(2)}`,
+        close: true,
+      },
     );
-    await payOnCashier(page, cashier, Number(trip.mileage_amount).toFixed(2), 'eorderdetail');
     assert.equal(trip.order_status, 4);
     await tapText(page, '支付成功', { within: detail.locator('[data-testid="pay-result"]') });
     await detail.getByText('已结束').waitFor();

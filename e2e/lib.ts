@@ -429,73 +429,78 @@ export async function closeDialog(page: Page, text: string, button: string): Pro
   await box.waitFor({ state: 'hidden' });
 }
 
-// ---- cashier pages ---------------------------------------------------------------------------
+// ---- payment pages -------------------------------------------------------------------------
 
-/** A cashier page as the app opened it: in a browsing context of its own, or in a frame. */
-export interface Cashier {
-  /** Where the page's texts are found. */
-  page: Pick<Page, 'getByText'>;
-  /** Its own tab or window, when it has one. */
-  popup: Page | null;
+const PAYMENT_SCREENS = ['gotoalipay', 'alipaybar'];
+
+export interface CashierPayment {
+  /** The cashier page's window (the app's own page where it was shown in a frame). */
+  cashier: Page;
+  /** The screen in front in the app once the resident is back. */
+  back: string;
 }
 
 /**
- * Runs `open` (the tap that opens a payment page) and finds the cashier page wherever the app shows
- * it: a new browsing context (tab, window, in-app browser) or a frame on the web-page screen.
+ * Pays on the cashier page as a resident does, wherever the app shows it: `start` taps what leads
+ * there; the page opens in a browsing context of its own or in a frame of the web-page screen. Checks
+ * `amount` when given, taps "确认付款", waits for "支付成功", and comes back: by the page's "返回应用"
+ * where it offers one, else by closing its window or leaving the web-page screen. Waits until the app
+ * shows a screen other than the web-page one.
  */
-export async function openCashier(page: Page, open: () => Promise<void>, timeout = 10_000): Promise<Cashier> {
-  let popup: Page | null = null;
-  const onPage = (p: Page) => (popup = p);
+export async function payOnCashierPage(
+  page: Page,
+  start: () => Promise<unknown>,
+  opts: { amount?: string | (() => string); close?: boolean } = {},
+): Promise<CashierPayment> {
+  // Set from the context's event, so kept in an object the compiler does not narrow.
+  const opened: { popup: Page | null } = { popup: null };
+  const onPage = (p: Page) => (opened.popup = p);
   page.context().on('page', onPage);
+  let scope: Pick<Page, 'getByText' | 'getByRole'>;
   try {
-    await open();
-    const deadline = Date.now() + timeout;
+    await start();
+    const deadline = Date.now() + 10_000;
     for (;;) {
-      if (popup) {
-        const p: Page = popup;
-        await p.waitForLoadState('domcontentloaded');
-        return { page: p, popup: p };
+      if (opened.popup) {
+        await opened.popup.waitForLoadState('domcontentloaded');
+        scope = opened.popup;
+        break;
       }
-      const frame = page.locator('.screen-layer[aria-hidden="false"] iframe').last();
-      if (await frame.count()) {
-        const top = await topScreenName(page);
-        return { page: screenLayer(page, top ?? '').frameLocator('iframe'), popup: null };
+      const top = (await topScreenName(page)) ?? '';
+      if (PAYMENT_SCREENS.includes(top) && (await screenLayer(page, top).locator('iframe').count())) {
+        scope = screenLayer(page, top).frameLocator('iframe');
+        break;
       }
-      if (Date.now() > deadline) throw new Error('no cashier page opened');
+      if (Date.now() > deadline) throw new Error(`no cashier page opened (top: ${top})`);
       await page.waitForTimeout(100);
     }
   } finally {
     page.context().off('page', onPage);
   }
-}
-
-/**
- * Pays on the cashier page: checks the amount, "确认付款", "支付成功"; then back to the app (closing
- * the page's own context, or leaving the web-page screen) until `returnTo` is on top.
- */
-export async function payOnCashier(
-  page: Page,
-  cashier: Cashier,
-  amount: string,
-  returnTo: string,
-): Promise<void> {
-  await cashier.page.getByText(`¥${amount}`).first().waitFor();
-  await cashier.page.getByText('确认付款').click();
-  await cashier.page.getByText('支付成功').first().waitFor();
-  if (cashier.popup) {
-    await cashier.popup.close();
+  const amount = typeof opts.amount === 'function' ? opts.amount() : opts.amount;
+  if (amount) await scope.getByText(amount, { exact: true }).first().waitFor();
+  await scope.getByRole('button', { name: '确认付款' }).click();
+  await scope.getByText('支付成功', { exact: true }).first().waitFor();
+  const cashier = opened.popup;
+  if (cashier) {
+    const wayBack = cashier.getByRole('link', { name: '返回应用' });
+    if (await wayBack.count()) await wayBack.click();
+    else await cashier.close();
     await page.bringToFront();
+  } else {
+    const top = (await topScreenName(page)) ?? '';
+    await screenLayer(page, top).locator('.app-header-back').first().tap();
   }
   const deadline = Date.now() + 8000;
-  while ((await topScreenName(page)) !== returnTo) {
-    if (Date.now() > deadline) throw new Error(`back from the cashier page on ${await topScreenName(page)}`);
-    const top = await topScreenName(page);
-    if (top && (await screenLayer(page, top).locator('iframe, .webpage').count())) {
-      await screenLayer(page, top).locator('.app-header-back').first().tap();
-    }
-    await page.waitForTimeout(200);
+  let top = await topScreenName(page);
+  while (top === null || PAYMENT_SCREENS.includes(top)) {
+    if (Date.now() > deadline) throw new Error(`the app stayed on ${top} after the way back`);
+    await page.waitForTimeout(50);
+    top = await topScreenName(page);
   }
-  await waitForTopScreen(page, returnTo);
+  await waitForTopScreen(page, top);
+  if (opts.close && cashier && !cashier.isClosed()) await cashier.close();
+  return { cashier: cashier ?? page, back: top };
 }
 
 // ---- behind the gateway ----------------------------------------------------------------------
