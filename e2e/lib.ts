@@ -467,8 +467,24 @@ export async function payOnCashierPage(
         break;
       }
       const top = (await topScreenName(page)) ?? '';
-      if (PAYMENT_SCREENS.includes(top) && (await screenLayer(page, top).locator('iframe').count())) {
-        scope = screenLayer(page, top).frameLocator('iframe');
+      const frame = PAYMENT_SCREENS.includes(top)
+        ? await (
+            await screenLayer(page, top)
+              .locator('iframe')
+              .elementHandle({ timeout: 100 })
+              .catch(() => null)
+          )?.contentFrame()
+        : null;
+      if (frame && frame.url().startsWith('http')) {
+        await frame.waitForLoadState('load');
+        // The screen slides in and the waiting toast goes: taps land only after both.
+        await waitForTopScreen(page, top);
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+            (o) => getComputedStyle(o).display === 'none',
+          ),
+        );
+        scope = frame;
         break;
       }
       if (Date.now() > deadline) throw new Error(`no cashier page opened (top: ${top})`);
