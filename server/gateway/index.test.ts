@@ -412,29 +412,22 @@ describe('HTTPS', () => {
   const openssl = spawnSync('openssl', ['version']).status === 0;
   const needs = openssl ? '' : ' (skipped: no openssl on PATH to make a certificate)';
 
+  /** A certificate for 127.0.0.1 that no authority signed, and its key: PEM files. */
+  function selfSigned(): { cert: string; key: string } {
+    const dir = tempDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert],
+    ]);
+    expect(made.status, String(made.stderr)).toBe(0);
+    return { cert, key };
+  }
+
   it.skipIf(!openssl)(
     `serves HTTPS with TLS_CERT/TLS_KEY and forwards with X-Forwarded-Proto https${needs}`,
     async () => {
-      const dir = tempDir();
-      const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-      const made = spawnSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ]);
-      expect(made.status, String(made.stderr)).toBe(0);
+      const { cert, key } = selfSigned();
       const up = await echoUpstream();
       closing.push(up.app);
       const s = readSettings({
@@ -470,25 +463,7 @@ describe('HTTPS', () => {
   it.skipIf(!openssl)(
     `does not forward to an HTTPS upstream whose certificate it cannot verify${needs}`,
     async () => {
-      const dir = tempDir();
-      const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-      spawnSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ]);
+      const { cert, key } = selfSigned();
       const seen: string[] = [];
       const up = Fastify({ https: { cert: readFileSync(cert), key: readFileSync(key) } });
       up.all('/*', async (req) => {
