@@ -395,10 +395,10 @@ function baseOf(req: FastifyRequest): string {
  * Writes a frame unless the socket is over its queue bound; then it is dropped at once (a close
  * frame would only wait behind what it does not read).
  */
-function write(socket: WebSocket, data: string) {
+function write(socket: WebSocket, data: string | Buffer) {
   if (socket.readyState !== socket.OPEN) return;
   if (socket.bufferedAmount > MAX_BUFFERED) return socket.terminate();
-  socket.send(data);
+  socket.send(data, { binary: false });
 }
 
 function sendTo(socket: WebSocket, frame: unknown) {
@@ -487,7 +487,8 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
       if (!r.fresh) return sendTo(socket, out);
       // Each phone gets the files at the address it reached this server by, never at the sender's:
       // the sender's Host header is its own to choose.
-      const frames = new Map<string, string>();
+      // Encoded once per address, not once per listener (ws would turn each string into bytes anew).
+      const frames = new Map<string, Buffer>();
       for (const [peer, { user, base: peerBase, refuse }] of live(store).get(member.gardenId) ?? []) {
         // Links can change while phones stay connected: one no longer of the garden hears no more.
         if (!isMember(store, user, member.gardenId)) {
@@ -496,7 +497,7 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
         }
         let encoded = frames.get(peerBase);
         if (encoded === undefined) {
-          encoded = JSON.stringify({ type: 'message', msg: view(store, r.message, peerBase) });
+          encoded = Buffer.from(JSON.stringify({ type: 'message', msg: view(store, r.message, peerBase) }));
           frames.set(peerBase, encoded);
         }
         write(peer, encoded);
