@@ -447,6 +447,11 @@ describe('what an outsider sends', () => {
     expect(await big.closedWith()).toBe(1009);
     expect(await b.phone.post(textMsg('我也还在'))).toMatchObject({ type: 'message' });
 
+    // A plain request learns the chat is here; only a server without it answers 404.
+    const plain = await app.inject({ method: 'GET', url: '/phone/chat' });
+    expect(plain.statusCode).toBe(426);
+    expect(plain.headers['access-control-allow-origin']).toBe('*');
+
     // Media ids are names in a table, never paths.
     for (const file of ['..%2F..%2Fpackage.json', '__proto__', 'constructor', '%2e%2e']) {
       expect((await app.inject({ method: 'GET', url: `/phone/chatmedia/${file}` })).statusCode, file).toBe(

@@ -70,6 +70,7 @@ export const VOICE_TOO_LONG = `语音过长，最长${MAX_VOICE_SECONDS}秒`;
 export const VOICE_TOO_BIG = '语音文件过大';
 export const TOO_FAST = '发送太频繁，请稍后再试';
 export const TOO_MANY_SOCKETS = '连接过多，请稍后再试';
+export const USE_SOCKET = '请通过 WebSocket 连接群聊';
 
 /** Close code of a refused join; the phone stops trying. */
 export const REFUSED_CLOSE = 4403;
@@ -531,7 +532,19 @@ export function routes(app: FastifyInstance, store: Store): void {
       if (socketsFrom(store, peerOf(req.ip)) >= SOCKETS_PER_ADDRESS)
         await res.code(429).send(fail(TOO_MANY_SOCKETS));
     });
-    scope.get(`/phone/${SOCKET_PATH}`, { websocket: true }, (socket, req) => attach(socket, req, store));
+    scope.route({
+      method: 'GET',
+      url: `/phone/${SOCKET_PATH}`,
+      // A plain request is told the chat is here (not 404), so a phone whose socket failed can tell
+      // a network fault from a server without a chat. Readable from the client's origin.
+      handler: async (_req, res) =>
+        res
+          .code(426)
+          .header('access-control-allow-origin', '*')
+          .header('upgrade', 'websocket')
+          .send(fail(USE_SOCKET)),
+      wsHandler: (socket, req) => attach(socket, req, store),
+    });
   });
   app.get<{ Params: { file: string } }>(`/phone/${MEDIA_PATH}:file`, async (req, res) => {
     const media = mediaOf(store).get(req.params.file);
