@@ -257,8 +257,9 @@ describe('the outbox', () => {
     chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url: 'ws://estate.test/phone/chat' });
     chat.start();
     expect(shown()).toEqual(['回声未到', '离线写的']);
-    const third = sockets.join({ messages: [], reset: false });
-    expect(third.sent).toEqual([{ type: 'join', uuId: 'U-1', garden_id: 'g-1', after: 2 }]);
+    const third = sockets.join({ messages: [echo(first, 1)] });
+    expect(third.sent).toEqual([{ type: 'join', uuId: 'U-1', garden_id: 'g-1' }]);
+    expect(shown()).toEqual(['回声未到']);
   });
 
   it('keeps the unsent of two chats of the same room closed one after the other', async () => {
@@ -387,17 +388,19 @@ describe('opening again', () => {
     await tick(BACKOFF_MS[0]);
     const back = sockets.last;
     back.open();
-    expect(back.sent[0]).toEqual({ type: 'join', uuId: 'U-1', garden_id: 'g-1', after: 8 });
+    // the room's newest page replaces the kept copy, as on any opening
+    expect(back.sent[0]).toEqual({ type: 'join', uuId: 'U-1', garden_id: 'g-1' });
     back.reply({
       type: 'joined',
       me: 'me-1',
       gardenName: '翠苑雅居',
-      messages: [msg({ text: 'c', seq: 9 })],
+      messages: [msg({ text: 'b', seq: 8, from: 'me-1' }), msg({ text: 'c', seq: 9 })],
       more: false,
-      reset: false,
+      reset: true,
     });
+    expect(chat.state.more).toBe(false);
     back.reply({ type: 'message', msg: echo(back.of('send')[0], 10) });
-    expect(shown()).toEqual(['a', 'b', 'c', '没发出去']);
+    expect(shown()).toEqual(['b', 'c', '没发出去']);
   });
 
   it('keeps no history for a chat that was refused, nor for another account', async () => {

@@ -175,7 +175,7 @@ const KINDS: Kind[] = ['text', 'image', 'voice'];
  */
 const unsentOf = new Map<string, { out: Outgoing; item: ChatItem }[]>();
 
-/** What a closed chat showed, by account and garden: shown again at once, offline too, then continued. */
+/** What a closed chat showed, by account and garden: shown again at once, offline too. */
 interface History {
   items: ChatItem[];
   more: boolean;
@@ -465,10 +465,9 @@ export function createChat(opts: ChatOptions) {
       me = kept.me;
       state.gardenName = kept.gardenName;
       state.more = kept.more;
-      for (const item of kept.items) {
-        confirmed.set(item.id, item);
-        lastSeq = Math.max(lastSeq, item.seq);
-      }
+      // Shown until the room answers; the join asks afresh (no `after`), so an opened chat starts
+      // from the newest page as always and the kept copy is replaced.
+      for (const item of kept.items) confirmed.set(item.id, item);
     }
     for (const { out, item } of unsentOf.get(unsentKey) ?? []) {
       const timer = item.status === 'sending' ? deadline(out.id) : undefined;
