@@ -164,6 +164,8 @@ describe('echat', () => {
 
   it('asks a resident not verified in the garden to verify, and leads to it', async () => {
     server.once('phoneEstate/getGardenModelUserLink', ok({ moUserLevel: 0, ownerMobile: '13812345678' }));
+    // Loaded ahead: fake time runs out long before a busy machine has compiled the screen.
+    await import('../home/checkowner.vue');
     await mountApp();
     await open('echat');
     sockets.last.open();
