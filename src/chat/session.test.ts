@@ -9,6 +9,7 @@ import {
   PONG_WAIT_MS,
   chatAddress,
   createChat,
+  endpointStatus,
   type Chat,
 } from './session';
 import { fakeSockets, msg } from './testing';
@@ -46,6 +47,32 @@ const echo = (frame: Record<string, unknown>, seq: number) =>
 it('derives the address from the estate base address', () => {
   expect(chatAddress('http://10.0.0.5:8081/phone/')).toBe('ws://10.0.0.5:8081/phone/chat');
   expect(chatAddress('https://estate.example.org/phone/')).toBe('wss://estate.example.org/phone/chat');
+});
+
+describe('asking the endpoint after a socket failed to open', () => {
+  it.each<[string, () => Promise<Response>, number]>([
+    ['a server without the chat', async () => new Response('', { status: 404 }), 404],
+    ['a server with it', async () => new Response('', { status: 426 }), 426],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 0],
+    ['no answer in time', () => new Promise<Response>(() => {}), 0],
+  ])('reads %s', async (_n, answer, status) => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      asked.push(url);
+      return new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        answer().then(resolve, reject);
+      });
+    });
+    try {
+      const got = endpointStatus('wss://estate.test/phone/chat', 5000);
+      await tick(5000);
+      expect(await got).toBe(status);
+      expect(asked).toEqual(['https://estate.test/phone/chat']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });
 
 describe('joining', () => {
