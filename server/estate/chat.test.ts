@@ -13,6 +13,7 @@ import {
   ID_TAKEN,
   MAX_BUFFERED,
   OLDER_LIMIT,
+  OLDER_TOO_FAST,
   JOIN_HISTORY,
   MAX_FRAME,
   MAX_PICTURE_BYTES,
@@ -551,7 +552,7 @@ describe('what a socket may cost', () => {
     a.phone.send({ type: 'older', before: 1e9 });
     expect(await a.phone.waitFor((f) => f.type === 'older' || f.type === 'error', from)).toMatchObject({
       type: 'error',
-      message: TOO_FAST,
+      message: OLDER_TOO_FAST,
     });
     c.advance(OLDER_LIMIT.windowMs);
     a.phone.send({ type: 'older', before: 1e9 });

@@ -69,6 +69,7 @@ export const BAD_VOICE = '语音格式不正确';
 export const VOICE_TOO_LONG = `语音过长，最长${MAX_VOICE_SECONDS}秒`;
 export const VOICE_TOO_BIG = '语音文件过大';
 export const TOO_FAST = '发送太频繁，请稍后再试';
+export const OLDER_TOO_FAST = '查看太频繁，请稍后再试';
 export const TOO_MANY_SOCKETS = '连接过多，请稍后再试';
 export const USE_SOCKET = '请通过 WebSocket 连接群聊';
 
@@ -508,7 +509,7 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
     if (frame.type === 'older') {
       if (!isMember(store, member.user, member.gardenId)) return refuseJoin(NOT_MEMBER);
       if (!readers(store).take(member.user.id))
-        return sendTo(socket, { type: 'error', id: '', message: TOO_FAST });
+        return sendTo(socket, { type: 'error', id: '', message: OLDER_TOO_FAST });
       return sendTo(socket, { type: 'older', ...older(store, member.gardenId, frame.before, base) });
     }
     sendTo(socket, { type: 'error', id: '', message: BAD_FRAME });

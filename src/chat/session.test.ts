@@ -468,9 +468,9 @@ describe('paging too fast', () => {
     chat.start();
     const c = sockets.join({ messages: [msg({ seq: 30 })], more: true });
     const loading = chat.loadOlder();
-    c.reply({ type: 'error', id: '', message: '发送太频繁，请稍后再试' });
+    c.reply({ type: 'error', id: '', message: '查看太频繁，请稍后再试' });
     expect(await loading).toBe(0);
-    expect(notices).toEqual(['发送太频繁，请稍后再试']);
+    expect(notices).toEqual(['查看太频繁，请稍后再试']);
     expect(chat.state.more).toBe(true);
   });
 });
