@@ -1,7 +1,8 @@
 // Garden group chat: one room per garden, spoken over a WebSocket at BASEURL + "chat". The first frame
 // names the user (uuId, as in every operation) and the garden; only a verified holder of a dwelling of
-// that garden may join (linking a dwelling proves nothing, owner verification does). Each message carries the phone's own id and is stored once; pictures and voice
-// are kept as bytes and served by address, so history frames stay small.
+// that garden may join (linking a dwelling proves nothing, owner verification does). Each message
+// carries the phone's own id and is stored once; pictures and voice are kept as bytes and served by
+// address, so history frames stay small.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
