@@ -141,7 +141,11 @@ describe('through the gateway, against strict stand-ins', () => {
   });
 
   it('pays a bill with a voucher from a 4 MB photo', async () => {
+    await home();
+    await tapText(page, '物业缴费', { within: layer('mainnew') });
+    await waitForTopScreen(page, 'billnew');
     const bills = layer('billnew');
+    await bills.locator('.bill-row').first().waitFor();
     const [id] = await bills
       .locator('.bill-row')
       .evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.billId)));
@@ -169,6 +173,7 @@ describe('through the gateway, against strict stand-ins', () => {
   });
 
   it('pays a mall order on the shop cashier page', async () => {
+    await home();
     await tapText(page, 'eTorvi', { within: layer('mainnew').locator('.main-tabbar') });
     await waitForTopScreen(page, 'eshop');
     const tile = layer('eshop').locator('.product-tile').first();
@@ -309,7 +314,9 @@ describe('through the gateway, against strict stand-ins', () => {
       await probe.getByText('未找到该笔支付', { exact: false }).waitFor();
       assert.equal(await probe.locator('#app').count(), 0);
       // A picture of the shop, the same.
-      const img = await probe.goto(shopPicture);
+      const img = await probe.goto(
+        shopPicture || `${j.app.url}${FORWARDED.shop.slice(1)}static/mall/apple.svg`,
+      );
       assert.match(img?.headers()['content-type'] ?? '', /^image\//);
       const cached = await probe.evaluate(async () => {
         const urls: string[] = [];
