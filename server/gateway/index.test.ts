@@ -312,6 +312,25 @@ describe('forwarding', () => {
     expect(streamed.status).toBe(413);
   }, 30_000);
 
+  it('refuses a body announced larger than the limit before reading it', async () => {
+    const up = await echoUpstream();
+    closing.push(up.app);
+    const gw = createGateway(settings({ estateUpstream: up.url + 'phone/', shopUpstream: up.url }), {
+      distDir: dist(),
+    });
+    closing.push(gw);
+    for (const url of ['/estate/phoneEstate/uploadPaymentBillImage', '/shop/apps/addReceiver.action', '/x']) {
+      const res = await gw.inject({
+        method: 'POST',
+        url,
+        headers: FORM,
+        payload: 'a'.repeat(BODY_LIMIT + 1),
+      });
+      expect(res.statusCode, url).toBe(413);
+    }
+    expect(up.seen).toEqual([]);
+  });
+
   it('answers 504 when the upstream keeps silent past its time-out', async () => {
     const up = await echoUpstream();
     closing.push(up.app);
