@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
@@ -134,6 +137,21 @@ async function callOpAnon(
 ) {
   return call(op, '', data);
 }
+
+describe('pictures', () => {
+  it('write their words on the canteens’ and the mall’s pictures in Chinese only', () => {
+    const root = fileURLToPath(new URL('../public/', import.meta.url));
+    const latin: string[] = [];
+    for (const dir of ['canteen', 'mall']) {
+      for (const file of readdirSync(join(root, dir)).filter((f) => f.endsWith('.svg'))) {
+        const svg = readFileSync(join(root, dir, file), 'utf8');
+        for (const [, words] of svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g))
+          if (/[A-Za-z]/.test(words)) latin.push(`${dir}/${file}: ${words}`);
+      }
+    }
+    expect(latin).toEqual([]);
+  });
+});
 
 describe('submitting an order', () => {
   it('prices the order from its own menu, never from the amounts sent', async () => {
