@@ -73,7 +73,9 @@ describe('the demo world’s goods', () => {
       const [section] = r.data as { name: string; rootProducts: Row[] }[];
       count += section.rootProducts.length;
       held[section.name] = [
-        ...new Set(section.rootProducts.map((p) => subcategory.get(byId.get(p.id as string)!.categoryId))),
+        ...new Set(
+          section.rootProducts.map((p) => subcategory.get(byId.get(p.id as string)!.categoryId) ?? ''),
+        ),
       ];
     }
     expect(count).toBe(69);
