@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  assertToastClearOf,
   endJourney,
   screenLayer,
   settingsRecord,
@@ -104,10 +105,16 @@ describe('mall journey', () => {
 
     const duck = [...productsOf(j.app.store).values()].find((p) => p.name === '南京盐水鸭 1只')!;
     await detail.getByRole('button', { name: '收藏' }).tap();
+    // The server's message comes with the dialog and leaves its buttons in sight.
+    await page.locator('.van-dialog', { hasText: '成功收藏商品' }).waitFor();
+    await assertToastClearOf(page, page.locator('.van-dialog:visible .van-button'));
     await closeDialog('成功收藏商品', '确定');
+    await detail.locator('[data-testid="fav"][aria-pressed="true"] .van-icon-star').waitFor();
     assert.deepEqual(favouritesOf(j.app.store).get(resident), [duck.id]);
 
     await tapText(page, '加入购物车', { within: detail });
+    await page.locator('.van-dialog', { hasText: '商品成功加入购物车' }).waitFor();
+    await assertToastClearOf(page, page.locator('.van-dialog:visible .van-button'));
     await closeDialog('商品成功加入购物车', '再逛逛');
     await tapText(page, '加入购物车', { within: detail });
     await closeDialog('商品成功加入购物车', '去结算');
