@@ -82,11 +82,28 @@ describe('mall journey', () => {
     );
     // The thumbnails come from the shop stand-in and load.
     assert.ok(await thumb.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0));
+    // A name breaks between words, never inside an amount with its unit ("5斤", "10kg").
+    const splitUnits = await home.locator('.product-name').evaluateAll((names) =>
+      names.flatMap((el) => {
+        const text = el.firstChild;
+        if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+        return [...(text.textContent ?? '').matchAll(/\d+(\.\d+)?\s?[a-zA-Z\u4e00-\u9fff]/g)].flatMap((m) => {
+          const range = document.createRange();
+          range.setStart(text, m.index ?? 0);
+          range.setEnd(text, (m.index ?? 0) + m[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return tops.size > 1 ? [`${el.textContent}: ${m[0]}`] : [];
+        });
+      }),
+    );
+    assert.deepEqual(splitUnits, []);
 
     await home.locator('.mall-search').tap();
     await waitForTopScreen(page, 'result');
     const search = screenLayer(page, 'result');
-    await search.locator('input[type="search"]').fill('南京');
+    // The search field has the focus: typing goes straight into it.
+    await page.keyboard.type('南京');
+    assert.equal(await search.locator('input[type="search"]').inputValue(), '南京');
     await page.keyboard.press('Enter');
     const cells = search.locator('.van-tab__panel').first().locator('.result-cell');
     await cells.first().waitFor();
