@@ -674,9 +674,12 @@ export const auditedScreens: AuditedState[] = [
       await holderHome(s);
       await tapTo(s.page, '个人中心', 'mycenter');
       await tapTo(s.page, '商品订单', 'myeorder');
-      await tapText(s.page, '退货', {
-        within: screenLayer(s.page, 'myeorder').locator('.paged-list:visible'),
-      });
+      const link = screenLayer(s.page, 'myeorder')
+        .locator('.paged-list:visible [data-testid="item-mark"]')
+        .getByText('退货', { exact: true })
+        .first();
+      await link.scrollIntoViewIfNeeded();
+      await link.tap();
       await waitForTopScreen(s.page, 'erefund');
       await tapText(s.page, '快递公司', { within: screenLayer(s.page, 'erefund') });
       await screenLayer(s.page, 'erefund').getByText('请选择快递公司').waitFor();

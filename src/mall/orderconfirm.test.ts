@@ -71,6 +71,7 @@ const rowsOf = (view: string) =>
   [...(shown(view)?.querySelectorAll<HTMLElement>('.choice-row') ?? [])].map((r) =>
     (r.textContent ?? '').replace(/\s+/g, ''),
   );
+const title = () => body().querySelector('.app-header-title')?.textContent?.trim();
 const confirmButton = () => shown('confirm') as HTMLButtonElement;
 
 const Stub = (name: string) =>
@@ -128,8 +129,10 @@ describe('orderconfirm: goods, receivers and the first postage', () => {
 
   it('lists the receivers newest first and a tap makes one current, asking its postage', async () => {
     await start();
+    expect(title()).toBe('确认订单');
     await tapEl(shown('address-box'));
     expect(visibleView()).toEqual(['receiver-view']);
+    expect(title()).toBe('选择收货地址');
     expect(rowsOf('receiver-view')).toEqual([
       '李明13812345678浙江省杭州市文三路1号',
       '王芳13812345678江苏省苏州市文三路1号',
@@ -215,6 +218,7 @@ describe('orderconfirm: delivery and payment types', () => {
     expect(rowsOf('delivery-view')).toEqual(['普通快递3-5天', '小区自提免邮']);
     await start(['1', '0']);
     await tapEl(shown('delivery-row'));
+    expect(title()).toBe('选择配送方式');
     expect(rowsOf('delivery-view')).toEqual(['普通快递3-5天', '特快专递次日', '小区自提免邮']);
     await tap('特快专递');
     expect(server.last('apps/getEveryExpressPostage.action')?.env?.data).toEqual({
