@@ -101,9 +101,8 @@ describe('canteen_payorder', () => {
     await until(() => topName() === 'canteen_orderlistnew');
     expect(stack.map((e) => e.name).slice(-2)).toEqual(['canteen_payorder', 'canteen_orderlistnew']);
     const payScreen = document.querySelector<HTMLElement>('.canteen_payorder')!;
-    expect(payScreen.textContent).toContain('00天 00时 00分 00秒'.replace(/ /g, ''));
     await advance(2000);
-    expect(payScreen.textContent).toContain('00天');
+    expect(payScreen.querySelector('[data-testid="countdown"]')).toBeNull();
     // Beneath the order list it shows the order paid, with nothing left to pay.
     expect(payScreen.querySelector('[data-testid="pay"]')).toBeNull();
     expect(payScreen.querySelector('[data-testid="paid"]')?.textContent).toBe('订单已支付');
