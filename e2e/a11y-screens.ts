@@ -103,6 +103,24 @@ async function canteenPay(s: Session): Promise<void> {
   await tapTo(s.page, '去结算', 'canteen_payorder');
 }
 
+/** A canteen order paid on the cashier page and "支付成功"; ends on the orders opened after paying. */
+async function canteenPaid(s: Session): Promise<void> {
+  const { page } = s;
+  await canteenPay(s);
+  await tapText(page, '去支付', {
+    within: screenLayer(page, 'canteen_payorder'),
+    exact: false,
+  });
+  await waitForTopScreen(page, 'alipaybar');
+  const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
+  await cashier.getByText('确认付款').tap();
+  await cashier.getByText('支付成功').waitFor();
+  await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
+  await waitForTopScreen(page, 'canteen_payorder');
+  await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
+  await waitForTopScreen(page, 'canteen_orderlistnew');
+}
+
 async function canteenOrders(s: Session): Promise<void> {
   await canteens(s);
   await tapTo(s.page, '我的订餐', 'canteen_orderlist');
@@ -722,21 +740,8 @@ export const auditedScreens: AuditedState[] = [
     screen: 'canteen_orderlistnew',
     state: 'orders after paying',
     async reach(s) {
-      const { page } = s;
-      await canteenPay(s);
-      await tapText(page, '去支付', {
-        within: screenLayer(page, 'canteen_payorder'),
-        exact: false,
-      });
-      await waitForTopScreen(page, 'alipaybar');
-      const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
-      await cashier.getByText('确认付款').tap();
-      await cashier.getByText('支付成功').waitFor();
-      await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
-      await waitForTopScreen(page, 'canteen_payorder');
-      await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
-      await waitForTopScreen(page, 'canteen_orderlistnew');
-      await settle(page);
+      await canteenPaid(s);
+      await settle(s.page);
     },
   },
   {
@@ -744,16 +749,7 @@ export const auditedScreens: AuditedState[] = [
     state: 'paid, beneath the order list',
     async reach(s) {
       const { page } = s;
-      await canteenPay(s);
-      await tapText(page, '去支付', { within: screenLayer(page, 'canteen_payorder'), exact: false });
-      await waitForTopScreen(page, 'alipaybar');
-      const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
-      await cashier.getByText('确认付款').tap();
-      await cashier.getByText('支付成功').waitFor();
-      await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
-      await waitForTopScreen(page, 'canteen_payorder');
-      await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
-      await waitForTopScreen(page, 'canteen_orderlistnew');
+      await canteenPaid(s);
       await screenLayer(page, 'canteen_orderlistnew').locator('.app-header-back').tap();
       await waitForTopScreen(page, 'canteen_payorder');
       await screenLayer(page, 'canteen_payorder').getByTestId('paid').waitFor();
