@@ -608,6 +608,24 @@ export const auditedScreens: AuditedState[] = [
     },
   },
   {
+    screen: 'eshop_detail',
+    state: 'favoured, scrolled under its solid header',
+    async reach(s) {
+      await productDetail(s);
+      const detail = screenLayer(s.page, 'eshop_detail');
+      await detail.getByRole('button', { name: '收藏' }).tap();
+      await tap(s.page, '确定', '.van-dialog');
+      await detail.locator('[data-testid="fav"][aria-pressed="true"]').waitFor();
+      await detail
+        .locator('.paged-list')
+        .first()
+        .evaluate((el) => el.scrollTo(0, 400));
+      await detail.locator('[data-testid="detail-bar"].solid').waitFor();
+      await s.page.locator('.app-toast').waitFor({ state: 'hidden' });
+      await settle(s.page);
+    },
+  },
+  {
     screen: 'cart',
     state: 'a ticked line',
     async reach(s) {

@@ -128,7 +128,9 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
   const listedTypes = computed(() => deliveryTypes.value.filter((t) => t.id !== everyExpress || canExpress));
   const total = computed(() => (postage.value === null ? goods : sumAmounts([goods, postage.value])));
   /** "0.0" until a postage is known and for types without postage. */
-  const postageText = computed(() => (postage.value === null || postage.value === '0' ? '0.0' : postage.value));
+  const postageText = computed(() =>
+    postage.value === null || postage.value === '0' ? '0.0' : postage.value,
+  );
 
   /** Asks the postage that the current receiver and type call for; a late reply for older choices is dropped. */
   async function askPostage() {
