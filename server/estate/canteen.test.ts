@@ -346,6 +346,10 @@ describe('order states', () => {
     expect((await consoleRun('canteenAccept', id)).body).toContain('该订单不在此列');
     await consoleRun('canteenRefuse', id);
     expect((await detail(id)).order_status).toBe('7');
+    // The refusal is no success: its trace entry takes none of the success statuses 7 and 8.
+    const refusal = ((await detail(id)).orderTraceDtoList as { status: number; content: string }[]).at(-1);
+    expect(refusal?.content).toBe('商家拒绝退款');
+    expect([7, 8]).not.toContain(refusal?.status);
     await consoleRun('canteenAppeal', id);
     expect((await detail(id)).order_status).toBe('8');
     await consoleRun('canteenRefund', id);

@@ -56,6 +56,7 @@ export const TRACE = {
   closed: 5,
   refund: 6,
   refunded: 7,
-  refused: 8,
+  // 7 and 8 are drawn as a success: a refusal takes a status the client draws without a node.
+  refused: 9,
   evaluated: 10,
 };
