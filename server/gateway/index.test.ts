@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { createGateway, readSettings, refusedPath, startGateway, type GatewaySettings } from '.';
 import { BODY_LIMIT } from '../limits';
 import { startAll, type Started } from '../start';
@@ -329,6 +329,36 @@ describe('forwarding', () => {
       expect(res.statusCode, url).toBe(413);
     }
     expect(up.seen).toEqual([]);
+  });
+
+  it('opens sockets to the upstream with its own X-Forwarded-For and -Proto, and carries frames both ways', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    closing.push({ close: () => new Promise((resolve) => wss.close(resolve)) });
+    wss.on('connection', (sock, req) => {
+      seen.push({ url: req.url, ...req.headers });
+      sock.on('message', (d) => sock.send(`echo ${String(d)}`));
+    });
+    const up = `http://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+    const gw = await startGateway(settings({ estateUpstream: up + 'phone/', shopUpstream: up }), {
+      distDir: dist(),
+    });
+    closing.push(gw);
+    const ws = new WebSocket(gw.url.replace(/^http/, 'ws') + 'estate/events', {
+      headers: { 'x-forwarded-for': '6.6.6.6', cookie: 'a=1' },
+    });
+    closing.push({ close: async () => ws.close() });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answer = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
+    ws.send('hallo');
+    expect(await answer).toBe('echo hallo');
+    expect(seen[0]).toMatchObject({
+      url: '/phone/events',
+      'x-forwarded-for': '127.0.0.1',
+      'x-forwarded-proto': 'http',
+      cookie: 'a=1',
+    });
   });
 
   it('answers 504 when the upstream keeps silent past its time-out', async () => {
