@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildNeeded, startAll, type Started } from './start';
+import { buildClient, buildNeeded, startAll, type Started } from './start';
 import { createStore } from './store';
 import { formBody } from './testing';
 
@@ -189,6 +189,42 @@ describe('buildNeeded', () => {
     utimesSync(join(root, 'index.html'), later, later);
     expect(buildNeeded(root)).toBe(true);
   });
+
+  it('does not count the component types the build itself rewrites after dist/index.html', () => {
+    const root = project();
+    build(root);
+    const later = new Date(Date.now() + 60_000);
+    writeFileSync(join(root, 'src', 'components.d.ts'), 'export {}');
+    utimesSync(join(root, 'src', 'components.d.ts'), later, later);
+    expect(buildNeeded(root)).toBe(false);
+    // A file of the public folder is copied into the build: a newer one does count.
+    mkdirSync(join(root, 'public'));
+    writeFileSync(join(root, 'public', 'logo.svg'), '<svg/>');
+    utimesSync(join(root, 'public', 'logo.svg'), later, later);
+    expect(buildNeeded(root)).toBe(true);
+  });
+});
+
+describe('buildClient', () => {
+  // Stands in for the build: a long listing on stdout, then the exit code asked for.
+  const fakeBuild = (code: number) => [
+    process.execPath,
+    '-e',
+    `for (let i = 0; i < 180; i++) console.log('dist/assets/chunk-' + i + '.js  1.00 kB'); process.exit(${code})`,
+  ];
+
+  it('says in two lines that it built, and shows the listing only when the build fails', () => {
+    const ok: string[] = [];
+    expect(buildClient({ root: tempDir(), command: fakeBuild(0), print: (l) => ok.push(l) })).toBe(true);
+    expect(ok).toHaveLength(2);
+    expect(ok.join('\n')).not.toContain('chunk-');
+    expect(ok[1]).toMatch(/^Client built in \d+\.\d s\.$/);
+
+    const failed: string[] = [];
+    expect(buildClient({ root: tempDir(), command: fakeBuild(3), print: (l) => failed.push(l) })).toBe(false);
+    expect(failed.join('\n')).toContain('chunk-179.js');
+    expect(failed.at(-1)).toBe('The client build failed (exit 3).');
+  });
 });
 
 describe('the start command', () => {
@@ -209,5 +245,44 @@ describe('the start command', () => {
     expect(out).toContain('13812345678');
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+  }, 30_000);
+});
+
+describe('STANDIN_STRICT=1', () => {
+  it('starts stand-ins that answer operations without any CORS header, and says so', async () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        ESTATE_PORT: '0',
+        SHOP_PORT: '0',
+        HOST: '127.0.0.1',
+        STANDIN_STRICT: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!out.includes('wangjun') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(out).toContain('strict stand-ins');
+      const estate = /estate\s+(http:\/\/127\.0\.0\.1:\d+\/phone\/)/.exec(out)?.[1];
+      expect(estate).toBeDefined();
+      const res = await fetch(`${estate}phoneEstate/getGardenList`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://127.0.0.1:8080' },
+        body: formBody({}),
+      });
+      expect((await res.json()).success).toBe(true);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
   }, 30_000);
 });
