@@ -21,7 +21,7 @@ const GARDEN = 'g-hz-cuiyuan';
 /** A frame is dropped when the next one comes more than 1.5 frames later. */
 const FRAME_MS = 1000 / 60;
 /** A stroke covers 70% of the list's height in this many moves, one a frame. */
-const STROKE_MOVES = 24;
+const STROKE_MOVES = 12;
 const MAX_STROKES = 60;
 
 interface Frames {
@@ -274,7 +274,11 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
 /** The garden chat showing its whole history of CHAT_MESSAGES, older pages pulled down one by one. */
 async function longChat(page: Page, cdp: CDPSession): Promise<number> {
   const home = screenLayer(page, 'mainnew');
-  if (!(await home.getByText('园区群聊').count())) {
+  // the dwelling's own tiles (the trial set before them has the chat tile too), then the chat tile
+  // put among them where it is not yet
+  await home.locator('[data-testid="tiles"] .home-tile-name', { hasText: '添加' }).waitFor();
+  await page.waitForTimeout(500);
+  if (!(await home.locator('[data-testid="tiles"] .home-tile-name', { hasText: '园区群聊' }).count())) {
     await tapText(page, '添加', { within: home });
     await page.locator('[aria-label="添加园区群聊"]').tap();
     await page.locator('[aria-label="移除园区群聊"]').waitFor();
