@@ -240,9 +240,8 @@ export async function mallHome(page: Page): Promise<number> {
     // A drag past the end with the mouse, as a desktop user pulls up.
     await page.evaluate(() => {
       const list = document.querySelector('[data-screen="eshop"] .paged-list');
-      const scroller = list?.querySelector('.paged-list-scroll') ?? list;
-      if (!list || !scroller) return;
-      scroller.scrollTop = scroller.scrollHeight;
+      if (!list) return;
+      list.scrollTop = list.scrollHeight;
       list.dispatchEvent(new MouseEvent('mousedown', { clientY: 600, bubbles: true }));
       list.dispatchEvent(new MouseEvent('mousemove', { clientY: 500, buttons: 1, bubbles: true }));
       list.dispatchEvent(new MouseEvent('mouseup', { clientY: 500, bubbles: true }));
@@ -251,8 +250,7 @@ export async function mallHome(page: Page): Promise<number> {
     stale = (await tiles.count()) > before ? 0 : stale + 1;
   }
   await page.evaluate(() => {
-    const list = document.querySelector('[data-screen="eshop"] .paged-list');
-    (list?.querySelector('.paged-list-scroll') ?? list)?.scrollTo(0, 0);
+    document.querySelector('[data-screen="eshop"] .paged-list')?.scrollTo(0, 0);
   });
   await page.waitForTimeout(500);
   return tiles.count();

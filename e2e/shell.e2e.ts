@@ -149,7 +149,7 @@ describe('paged lists', () => {
     await waitForTopScreen(page, 'eshop');
     await page.locator('[data-screen="eshop"] .product-tile').first().waitFor();
     await page
-      .locator('[data-screen="eshop"] .paged-list-scroll')
+      .locator('[data-screen="eshop"] .paged-list')
       .evaluate((el) => (el.scrollTop = el.scrollHeight));
     const bar = await box(page, 'eshop', '.mall-tabbar');
 

@@ -152,7 +152,7 @@ describe('a deep stack of tab taps', () => {
       const tiles = page.locator('[data-screen="eshop"] .product-tile');
       await tiles.nth(5).waitFor();
       const count = await tiles.count();
-      const list = page.locator('[data-screen="eshop"] .paged-list-scroll');
+      const list = page.locator('[data-screen="eshop"] .paged-list');
       await list.evaluate((el) => el.scrollTo(0, 200));
       await page.waitForTimeout(200);
       const at = await list.evaluate((el) => el.scrollTop);
