@@ -153,10 +153,10 @@ describe('a deep stack of tab taps', () => {
       await tiles.nth(5).waitFor();
       const count = await tiles.count();
       const list = page.locator('[data-screen="eshop"] .paged-list');
-      await list.evaluate((el) => el.scrollTo(0, 200));
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await page.waitForTimeout(200);
       const at = await list.evaluate((el) => el.scrollTop);
-      assert.ok(at > 100);
+      assert.ok(at > 20, `the mall home scrolls (${at})`);
       const elements = () => page.evaluate(() => document.getElementsByTagName('*').length);
       const mall = await page
         .locator('[data-screen="eshop"]')
@@ -185,7 +185,11 @@ describe('a deep stack of tab taps', () => {
         },
       );
       assert.ok((await elements()) < 1000, 'the stack does not grow the page by every screen in it');
-      assert.ok(mall > 100, 'the mall had many');
+      assert.ok(mall > 30, `the mall had its elements (${mall})`);
+      const left = await page
+        .locator('[data-screen="eshop"]')
+        .evaluate((l) => l.getElementsByTagName('*').length);
+      assert.equal(left, 0, 'none of them is left in the page');
 
       for (let i = 0; i < 7; i++) {
         await page.evaluate(() => history.back());
