@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Envelope, Reply } from './registry';
 import { demoAccounts } from './fixtures/accounts';
 import type { Store } from './store';
+import { onEvent } from './estate/events';
 
 /** The form body the client sends: jsonString = the envelope, percent-encoded. */
 export function formBody(env: unknown): string {
@@ -119,5 +120,17 @@ export async function overSockets(app: FastifyInstance) {
     get: (from: string, path: string, headers: Record<string, string> = {}) =>
       send('GET', from, path, '', headers),
     close: () => app.close(),
+  };
+}
+
+/** Every event recorded in the store from now on, as [userId, kind] pairs (see estate/events.ts). */
+export function watchEvents(store: Store) {
+  const seen: [string, string][] = [];
+  onEvent(store, (userId, e) => seen.push([userId, e.kind]));
+  return {
+    /** What was recorded since the last take, and forgets it. */
+    take(): [string, string][] {
+      return seen.splice(0);
+    },
   };
 }

@@ -13,6 +13,7 @@ import * as driving from './driving';
 import * as chat from './chat';
 import * as receivers from './receivers';
 import * as canteen from './canteen';
+import * as events from './events';
 
 export const estateModules: Module[] = [
   account,
@@ -28,5 +29,6 @@ export const estateModules: Module[] = [
   chat,
   receivers,
   canteen,
+  events,
   // one line per module, in any order
 ];
