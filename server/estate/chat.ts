@@ -3,11 +3,33 @@
 // that garden may join. Each message carries the phone's own id and is stored once; pictures and voice
 // are kept as bytes and served by address, so history frames stay small.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { fail, NO_USER, text, type Registry } from '../registry';
 import { defineTable, timeText, type Store, type User } from '../store';
 import { peerOf, RateLimiter, type WindowLimit } from '../limits';
+import {
+  BAD_FRAME,
+  BUSY_CLOSE,
+  HEARTBEAT_MS,
+  JOIN_WAIT_MS,
+  parseFrame,
+  REFUSED_CLOSE,
+  sendTo,
+  SocketCount,
+  SOCKETS_PER_ADDRESS,
+  TOO_MANY_SOCKETS,
+  useWebsocket,
+} from '../sockets';
+
+export {
+  BAD_FRAME,
+  BUSY_CLOSE,
+  HEARTBEAT_MS,
+  JOIN_WAIT_MS,
+  REFUSED_CLOSE,
+  SOCKETS_PER_ADDRESS,
+  TOO_MANY_SOCKETS,
+};
 import { decodeJpeg } from './payment';
 
 export const SOCKET_PATH = 'chat';
@@ -36,19 +58,9 @@ export const MAX_FRAME = 4 * 1024 * 1024;
 /** Per sender, all phones of the account together. */
 export const SEND_LIMIT: WindowLimit = { max: 10, windowMs: 20_000 };
 
-/**
- * Open sockets one source address may hold, joined or not: a household's phones with room to spare,
- * while a flood of connections from one machine is turned away before it costs a socket each.
- */
-export const SOCKETS_PER_ADDRESS = 20;
-
-export const JOIN_WAIT_MS = 10_000;
-export const HEARTBEAT_MS = 30_000;
-
 export const NO_GARDEN = '园区不存在';
 export const NOT_MEMBER = '您尚未绑定该园区的房屋';
 export const NOT_JOINED = '请先加入群聊';
-export const BAD_FRAME = '消息格式不正确';
 export const BAD_ID = '消息编号不正确';
 export const ID_TAKEN = '消息编号已被使用';
 export const BAD_KIND = '不支持的消息类型';
@@ -60,12 +72,6 @@ export const BAD_VOICE = '语音格式不正确';
 export const VOICE_TOO_LONG = `语音过长，最长${MAX_VOICE_SECONDS}秒`;
 export const VOICE_TOO_BIG = '语音文件过大';
 export const TOO_FAST = '发送太频繁，请稍后再试';
-export const TOO_MANY_SOCKETS = '连接过多，请稍后再试';
-
-/** Close code of a refused join; the phone stops trying. */
-export const REFUSED_CLOSE = 4403;
-/** Close code of a socket over its address's cap ("try again later"). */
-export const BUSY_CLOSE = 1013;
 
 export type Kind = 'text' | 'image' | 'voice';
 
@@ -122,7 +128,7 @@ interface Peer {
 
 /** The joined sockets of each garden. */
 const live = defineTable('chat.live', () => new Map<string, Map<WebSocket, Peer>>());
-const openFrom = defineTable('chat.openFrom', () => new Map<string, number>());
+const openFrom = defineTable('chat.openFrom', () => new SocketCount());
 
 function roomOf(store: Store, gardenId: string): Room {
   const all = rooms(store);
@@ -348,14 +354,6 @@ function baseOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}/phone/`;
 }
 
-function sendTo(socket: WebSocket, frame: unknown) {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
-}
-
-function socketsFrom(store: Store, address: string): number {
-  return openFrom(store).get(address) ?? 0;
-}
-
 function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   const base = baseOf(req);
   const address = peerOf(req.ip);
@@ -366,7 +364,7 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   // Counted here, where sockets arrive one at a time, so that upgrades racing past the check before
   // the handshake cannot together exceed the cap.
   const counts = openFrom(store);
-  counts.set(address, socketsFrom(store, address) + 1);
+  const admitted = counts.add(address);
 
   // Close and error may both come; the socket leaves once.
   const leave = () => {
@@ -375,9 +373,7 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
     clearTimeout(joinTimer);
     clearInterval(heartbeat);
     if (member) live(store).get(member.gardenId)?.delete(socket);
-    const n = socketsFrom(store, address) - 1;
-    if (n > 0) counts.set(address, n);
-    else counts.delete(address);
+    counts.remove(address);
   };
   const refuseJoin = (message: string) => {
     sendTo(socket, { type: 'refused', message });
@@ -396,20 +392,11 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   socket.on('close', leave);
   socket.on('error', leave);
   // Not "refused": a phone that was in the room tries again later.
-  if (socketsFrom(store, address) > SOCKETS_PER_ADDRESS) return socket.close(BUSY_CLOSE, 'busy');
+  if (!admitted) return socket.close(BUSY_CLOSE, 'busy');
 
   socket.on('message', (data, isBinary) => {
     alive = true;
-    let frame: Record<string, unknown> | null = null;
-    if (!isBinary) {
-      try {
-        const parsed: unknown = JSON.parse(data.toString());
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-          frame = parsed as Record<string, unknown>;
-      } catch {
-        frame = null;
-      }
-    }
+    const frame = parseFrame(data, isBinary);
     if (!frame) return sendTo(socket, { type: 'error', id: '', message: BAD_FRAME });
 
     if (frame.type === 'ping') return sendTo(socket, { type: 'pong' });
@@ -460,13 +447,10 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
 
 /** The socket and the media files, served with the estate server (see Module.routes). */
 export function routes(app: FastifyInstance, store: Store): void {
-  app.register(websocket, { options: { maxPayload: MAX_FRAME } });
+  useWebsocket(app, MAX_FRAME);
   app.register(async (scope) => {
     // Turned away before the upgrade, as a plain HTTP answer, while the address is at its cap.
-    scope.addHook('preValidation', async (req, res) => {
-      if (socketsFrom(store, peerOf(req.ip)) >= SOCKETS_PER_ADDRESS)
-        await res.code(429).send(fail(TOO_MANY_SOCKETS));
-    });
+    scope.addHook('preValidation', openFrom(store).guard);
     scope.get(`/phone/${SOCKET_PATH}`, { websocket: true }, (socket, req) => attach(socket, req, store));
   });
   app.get<{ Params: { file: string } }>(`/phone/${MEDIA_PATH}:file`, async (req, res) => {

@@ -100,7 +100,12 @@ export function recordEvent(store: Store, userId: string, input: EventInput): Ap
 }
 
 /** Tells the users' open phones that these screens may be out of date; nothing is kept. */
-export function announceChange(store: Store, userIds: readonly string[], kind: string, shows: string[]): void {
+export function announceChange(
+  store: Store,
+  userIds: readonly string[],
+  kind: string,
+  shows: string[],
+): void {
   if (!userIds.length) return;
   for (const fn of changeListeners(store)) fn(userIds, kind, shows);
 }
