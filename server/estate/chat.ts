@@ -12,6 +12,7 @@ import {
   BUSY_CLOSE,
   HEARTBEAT_MS,
   JOIN_WAIT_MS,
+  keepAlive,
   parseFrame,
   REFUSED_CLOSE,
   sendTo,
@@ -358,7 +359,6 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   const base = baseOf(req);
   const address = peerOf(req.ip);
   let member: { user: User; gardenId: string } | null = null;
-  let alive = true;
   let left = false;
 
   // Counted here, where sockets arrive one at a time, so that upgrades racing past the check before
@@ -371,7 +371,7 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
     if (left) return;
     left = true;
     clearTimeout(joinTimer);
-    clearInterval(heartbeat);
+    stopHeartbeat();
     if (member) live(store).get(member.gardenId)?.delete(socket);
     counts.remove(address);
   };
@@ -382,20 +382,13 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   const joinTimer = setTimeout(() => {
     if (!member) refuseJoin(NOT_JOINED);
   }, JOIN_WAIT_MS);
-  // Phones vanish without closing; a missed pong ends the connection.
-  const heartbeat = setInterval(() => {
-    if (!alive) return socket.terminate();
-    alive = false;
-    socket.ping();
-  }, HEARTBEAT_MS);
-  socket.on('pong', () => (alive = true));
+  const stopHeartbeat = keepAlive(socket);
   socket.on('close', leave);
   socket.on('error', leave);
   // Not "refused": a phone that was in the room tries again later.
   if (!admitted) return socket.close(BUSY_CLOSE, 'busy');
 
   socket.on('message', (data, isBinary) => {
-    alive = true;
     const frame = parseFrame(data, isBinary);
     if (!frame) return sendTo(socket, { type: 'error', id: '', message: BAD_FRAME });
 
