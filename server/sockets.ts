@@ -24,16 +24,18 @@ export const REFUSED_CLOSE = 4403;
 /** Close code of a socket over its address's cap ("try again later"). */
 export const BUSY_CLOSE = 1013;
 
-const withPlugin = new WeakSet<FastifyInstance>();
+const largestFrame = new WeakMap<FastifyInstance, number>();
 
 /**
- * Adds WebSocket support to the server once, whichever socket module asks first. `maxPayload` is
- * the largest frame any of them takes; each module judges its own frames below that.
+ * Adds WebSocket support to the server once, whichever socket module asks first, taking frames up
+ * to the largest `maxPayload` any of them asked for; each module judges its own frames below that.
  */
 export function useWebsocket(app: FastifyInstance, maxPayload: number): void {
-  if (withPlugin.has(app)) return;
-  withPlugin.add(app);
-  app.register(websocket, { options: { maxPayload } });
+  const known = largestFrame.get(app);
+  largestFrame.set(app, Math.max(known ?? 0, maxPayload));
+  if (known !== undefined) return;
+  // Options read when the plugin loads, after every module has asked.
+  app.register(websocket, () => ({ options: { maxPayload: largestFrame.get(app) } }));
 }
 
 /** A text frame holding a JSON object, or null. */

@@ -6,6 +6,7 @@ import type { Envelope, Reply } from './registry';
 import { demoAccounts } from './fixtures/accounts';
 import type { Store } from './store';
 import { onEvent } from './estate/events';
+import type { WebSocket } from 'ws';
 
 /** The form body the client sends: jsonString = the envelope, percent-encoded. */
 export function formBody(env: unknown): string {
@@ -133,4 +134,42 @@ export function watchEvents(store: Store) {
       return seen.splice(0);
     },
   };
+}
+
+export type Frame = Record<string, unknown> & { type: string };
+
+/** A phone on a socket (chat, events): every frame it got, and a wait for the next one that matches. */
+export class SocketPhone {
+  frames: Frame[] = [];
+  closed: number | null = null;
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.frames.push(JSON.parse(d.toString()) as Frame);
+      this.waiters.splice(0).forEach((w) => w());
+    });
+    ws.on('close', (code) => {
+      this.closed = code;
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+  send(frame: unknown) {
+    this.ws.send(JSON.stringify(frame));
+  }
+  /** The first frame from position `from` on that `match` accepts, waiting for it. */
+  async waitFor(match: (f: Frame) => boolean, from = 0): Promise<Frame> {
+    for (;;) {
+      const f = this.frames.slice(from).find(match);
+      if (f) return f;
+      if (this.closed !== null) throw new Error(`closed (${this.closed}) before the frame came`);
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+  next(type: string, from = 0): Promise<Frame> {
+    return this.waitFor((f) => f.type === type, from);
+  }
+  async closedWith(): Promise<number> {
+    while (this.closed === null) await new Promise<void>((r) => this.waiters.push(r));
+    return this.closed;
+  }
 }

@@ -1,10 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
 import { paymentConfigs } from '../fixtures/fees';
-import { asUser, callOp, clock, watchEvents } from '../testing';
+import { NO_USER } from '../registry';
+import { BUSY_CLOSE, REFUSED_CLOSE, sendBounded } from '../sockets';
+import { asUser, callOp, clock, SocketPhone, watchEvents } from '../testing';
 import {
+  announceChange,
   EVENT_MAX_AGE_MS,
+  MAX_QUEUED,
+  SOCKET_PATH,
+  SOCKETS_PER_USER,
   EVENTS_PER_USER,
   eventsAfter,
   eventsOf,
@@ -178,5 +186,100 @@ describe('the office console tells the resident concerned, and no one else', () 
       data: { id: 'g-hz-cuiyuan' },
     });
     expect((r.data as { title: string }[])[0].title).toBe('停水通知');
+  });
+});
+
+describe('the events socket', () => {
+  const apps: FastifyInstance[] = [];
+  afterEach(async () => {
+    await Promise.all(apps.splice(0).map((a) => a.close()));
+  });
+
+  async function online() {
+    const s = setup();
+    apps.push(s.app);
+    await s.app.ready();
+    const connect = async () => new SocketPhone(await s.app.injectWS(`/phone/${SOCKET_PATH}`));
+    const signedIn = async (uuId: string, after?: number) => {
+      const p = await connect();
+      p.send({ type: 'hello', uuId, ...(after === undefined ? {} : { after }) });
+      return { phone: p, ready: await p.next('ready') };
+    };
+    return { ...s, connect, signedIn };
+  }
+
+  it('refuses a phone that names no account, and says nothing before the sign-in', async () => {
+    const { connect, store, resident } = await online();
+    const p = await connect();
+    recordEvent(store, resident, news);
+    p.send({ type: 'hello', uuId: 'nobody' });
+    expect(await p.next('refused')).toMatchObject({ message: NO_USER });
+    expect(await p.closedWith()).toBe(REFUSED_CLOSE);
+    expect(p.frames.map((f) => f.type)).toEqual(['refused']);
+  });
+
+  it('delivers each user’s events to that user’s phones only, with the unread count', async () => {
+    const { store, resident, driver, signedIn } = await online();
+    recordEvent(store, resident, news);
+    const a = await signedIn(resident);
+    const b = await signedIn(resident);
+    const other = await signedIn(driver);
+    // A first sign-in starts from now: nothing old comes as news.
+    expect(a.ready).toMatchObject({ last: 1, unread: 1, events: [], reset: true });
+    recordEvent(store, resident, { ...news, text: '司机已接单', extras: { order_id: 'o1' } });
+    for (const p of [a.phone, b.phone]) {
+      expect(await p.next('event')).toMatchObject({
+        unread: 2,
+        event: { id: 2, text: '司机已接单', screen: 'mycenter', extras: { order_id: 'o1' }, read: false },
+      });
+    }
+    announceChange(store, [driver], 'trip.gone', ['getedriverorder']);
+    expect(await other.phone.next('changed')).toEqual({
+      type: 'changed',
+      kind: 'trip.gone',
+      shows: ['getedriverorder'],
+    });
+    expect(other.phone.frames.some((f) => f.type === 'event')).toBe(false);
+    expect(a.phone.frames.some((f) => f.type === 'changed')).toBe(false);
+  });
+
+  it('after a reconnect sends what was missed since the last id, or starts again when it cannot tell', async () => {
+    const { store, resident, signedIn } = await online();
+    const first = await signedIn(resident);
+    recordEvent(store, resident, { ...news, text: '一' });
+    await first.phone.next('event');
+    first.phone.ws.close();
+    recordEvent(store, resident, { ...news, text: '二' });
+    recordEvent(store, resident, { ...news, text: '三' });
+    const back = await signedIn(resident, 1);
+    expect(back.ready).toMatchObject({ last: 3, reset: false });
+    expect((back.ready.events as { text: string }[]).map((e) => e.text)).toEqual(['二', '三']);
+    // An id from before a restart of the server.
+    const stale = await signedIn(resident, 40);
+    expect(stale.ready).toMatchObject({ last: 3, events: [], reset: true });
+  });
+
+  it('holds at most a few sockets per account', async () => {
+    const { resident, signedIn, connect } = await online();
+    for (let i = 0; i < SOCKETS_PER_USER; i++) await signedIn(resident);
+    const extra = await connect();
+    extra.send({ type: 'hello', uuId: resident });
+    expect(await extra.closedWith()).toBe(BUSY_CLOSE);
+  });
+
+  it('closes a socket whose phone stopped reading instead of queueing without end', () => {
+    const sent: string[] = [];
+    let terminated = false;
+    const fake = (bufferedAmount: number) =>
+      ({
+        OPEN: 1,
+        readyState: 1,
+        bufferedAmount,
+        send: (d: string) => sent.push(d),
+        terminate: () => (terminated = true),
+      }) as unknown as WebSocket;
+    expect(sendBounded(fake(0), 'a', MAX_QUEUED)).toBe(true);
+    expect(sendBounded(fake(MAX_QUEUED + 1), 'b', MAX_QUEUED)).toBe(false);
+    expect([sent, terminated]).toEqual([['a'], true]);
   });
 });

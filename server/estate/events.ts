@@ -2,8 +2,23 @@
 // confirmed a voucher, the shop shipped a parcel. Each module that changes state on behalf of another
 // user records an event here; phones hear them over the events socket and, while closed, by Web Push.
 // Both stand-ins share one store, so the shop records into the same table.
-import { dataOf, type Registry } from '../registry';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { dataOf, NO_USER, type Registry } from '../registry';
 import { defineTable, timeText, type Store } from '../store';
+import { peerOf } from '../limits';
+import {
+  BAD_FRAME,
+  BUSY_CLOSE,
+  JOIN_WAIT_MS,
+  keepAlive,
+  parseFrame,
+  REFUSED_CLOSE,
+  sendBounded,
+  sendTo,
+  SocketCount,
+  useWebsocket,
+} from '../sockets';
 
 /** Events kept per user; the oldest go first. */
 export const EVENTS_PER_USER = 100;
@@ -183,5 +198,116 @@ export function register(reg: Registry): void {
     const d = dataOf(env);
     const unread = markRead(ctx.store, user.id, { id: idOf(d.id), upTo: idOf(d.upTo) });
     return ctx.ok({ unread });
+  });
+}
+
+// ---- the socket -------------------------------------------------------------------------
+
+export const SOCKET_PATH = 'events';
+/** Frames from phones are small: a sign-in or a ping. */
+export const MAX_FRAME = 1024;
+/** Unsent bytes a socket may hold before it counts as stalled and is closed. */
+export const MAX_QUEUED = 256 * 1024;
+/** Sockets one account may hold open at once, all its phones together. */
+export const SOCKETS_PER_USER = 10;
+/** A phone that was away gets at most this many of the events it missed. */
+export const MISSED_MAX = LIST_SIZE;
+
+export const NOT_SIGNED_IN = '请先登录';
+
+const FRAME_TOO_BIG = 1009;
+
+const openFrom = defineTable('events.openFrom', () => new SocketCount());
+
+/** The signed-in sockets of each user, fed by every event recorded and change announced. */
+const live = defineTable('events.live', (store) => {
+  const byUser = new Map<string, Set<WebSocket>>();
+  const send = (userId: string, frame: unknown) => {
+    const sockets = byUser.get(userId);
+    if (!sockets?.size) return;
+    const encoded = JSON.stringify(frame);
+    for (const s of sockets) sendBounded(s, encoded, MAX_QUEUED);
+  };
+  onEvent(store, (userId, e) =>
+    send(userId, { type: 'event', event: eventView(e), unread: unreadCount(store, userId) }),
+  );
+  onChange(store, (userIds, kind, shows) => {
+    for (const u of new Set(userIds)) send(u, { type: 'changed', kind, shows });
+  });
+  return byUser;
+});
+
+function idIn(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : 0;
+}
+
+/** The answer to a sign-in: what the phone missed after `after`, or from now on when it cannot be told. */
+export function readyFrame(store: Store, userId: string, after: number) {
+  const missed = after ? eventsAfter(store, userId, after) : null;
+  return {
+    type: 'ready',
+    last: lastEventId(store, userId),
+    unread: unreadCount(store, userId),
+    events: (missed ?? []).slice(-MISSED_MAX).map(eventView),
+    reset: missed === null,
+  };
+}
+
+function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
+  const address = peerOf(req.ip);
+  const counts = openFrom(store);
+  const admitted = counts.add(address);
+  let userId = '';
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    clearTimeout(signInTimer);
+    stopHeartbeat();
+    counts.remove(address);
+    if (userId) {
+      const mine = live(store).get(userId);
+      mine?.delete(socket);
+      if (mine && !mine.size) live(store).delete(userId);
+    }
+  };
+  const refuse = (message: string) => {
+    sendTo(socket, { type: 'refused', message });
+    socket.close(REFUSED_CLOSE, 'refused');
+  };
+  const signInTimer = setTimeout(() => {
+    if (!userId) refuse(NOT_SIGNED_IN);
+  }, JOIN_WAIT_MS);
+  const stopHeartbeat = keepAlive(socket);
+  socket.on('close', leave);
+  socket.on('error', leave);
+  if (!admitted) return socket.close(BUSY_CLOSE, 'busy');
+
+  socket.on('message', (data, isBinary) => {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    if (size > MAX_FRAME) return socket.close(FRAME_TOO_BIG, 'too big');
+    const frame = parseFrame(data, isBinary);
+    if (!frame) return sendTo(socket, { type: 'error', message: BAD_FRAME });
+    if (frame.type === 'ping') return sendTo(socket, { type: 'pong' });
+    if (frame.type !== 'hello' || userId) return sendTo(socket, { type: 'error', message: BAD_FRAME });
+    const user = store.user(frame.uuId);
+    if (!user) return refuse(NO_USER);
+    const mine = live(store).get(user.id) ?? new Set<WebSocket>();
+    // Not "refused": the phone may try again once another of the account's sockets has gone.
+    if (mine.size >= SOCKETS_PER_USER) return socket.close(BUSY_CLOSE, 'busy');
+    userId = user.id;
+    live(store).set(user.id, mine.add(socket));
+    sendTo(socket, readyFrame(store, user.id, idIn(frame.after)));
+  });
+}
+
+/** The socket, served with the estate server (see Module.routes). */
+export function routes(app: FastifyInstance, store: Store): void {
+  useWebsocket(app, MAX_FRAME);
+  // Seeded now, so events recorded before any phone connects are already listened for.
+  live(store);
+  app.register(async (scope) => {
+    scope.addHook('preValidation', openFrom(store).guard);
+    scope.get(`/phone/${SOCKET_PATH}`, { websocket: true }, (socket, req) => attach(socket, req, store));
   });
 }
