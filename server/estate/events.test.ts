@@ -238,6 +238,7 @@ describe('the events socket', () => {
       type: 'changed',
       kind: 'trip.gone',
       shows: ['getedriverorder'],
+      extras: {},
     });
     expect(other.phone.frames.some((f) => f.type === 'event')).toBe(false);
     expect(a.phone.frames.some((f) => f.type === 'changed')).toBe(false);

@@ -67,7 +67,12 @@ interface Inbox {
 
 export type EventListener = (userId: string, event: AppEvent) => void;
 /** A change that is not news for anyone but makes screens stale (a request another driver took). */
-export type ChangeListener = (userIds: readonly string[], kind: string, shows: readonly string[]) => void;
+export type ChangeListener = (
+  userIds: readonly string[],
+  kind: string,
+  shows: readonly string[],
+  extras: Record<string, string | number>,
+) => void;
 
 const inboxes = defineTable('events.inboxes', () => new Map<string, Inbox>());
 const listeners = defineTable('events.listeners', () => new Set<EventListener>());
@@ -120,9 +125,10 @@ export function announceChange(
   userIds: readonly string[],
   kind: string,
   shows: string[],
+  extras: Record<string, string | number> = {},
 ): void {
   if (!userIds.length) return;
-  for (const fn of changeListeners(store)) fn(userIds, kind, shows);
+  for (const fn of changeListeners(store)) fn(userIds, kind, shows, extras);
 }
 
 export function onEvent(store: Store, fn: EventListener): () => void {
@@ -231,8 +237,8 @@ const live = defineTable('events.live', (store) => {
   onEvent(store, (userId, e) =>
     send(userId, { type: 'event', event: eventView(e), unread: unreadCount(store, userId) }),
   );
-  onChange(store, (userIds, kind, shows) => {
-    for (const u of new Set(userIds)) send(u, { type: 'changed', kind, shows });
+  onChange(store, (userIds, kind, shows, extras) => {
+    for (const u of new Set(userIds)) send(u, { type: 'changed', kind, shows, extras });
   });
   return byUser;
 });

@@ -7,6 +7,7 @@ import { statesOf, yuanOf } from './checks';
 import { round2, type Driver, type TripOrder } from './records';
 import { moveRequest, orderCommand, PAY_MOVE, touch, type OrderMove } from './states';
 import { drivingOf } from './table';
+import { tellOtherSide } from './news';
 import {
   ALREADY_COMMON,
   CHANGED,
@@ -96,6 +97,7 @@ export function changeOrderStatus(user: User, d: Record<string, unknown>, ctx: C
     : undefined;
   if (refused) return refused;
   touch(ctx.store, o, move.to);
+  tellOtherSide(ctx.store, o, move.command);
   return ok(null, CHANGED);
 }
 
@@ -127,6 +129,7 @@ export const tripPayment = {
     if (!o) return NO_ORDER;
     if (o.order_status !== PAY_MOVE.from) return WRONG_STATE;
     touch(store, o, PAY_MOVE.to);
+    tellOtherSide(store, o, PAY_MOVE.command);
   },
 };
 

@@ -5,6 +5,7 @@ import { distanceKm, parsePoint, priceFor, roundKm } from '../places';
 import { field, isReply, numberOf, yuanOf } from './checks';
 import { newOrder, round2, type Driver, type TripRequest } from './records';
 import { moveRequest } from './states';
+import { requestGone, tellOtherSide } from './news';
 import { driverOf, drivingOf } from './table';
 import {
   BAD_POINT,
@@ -110,6 +111,7 @@ export function changeDriverRequired(user: User, d: Record<string, unknown>, ctx
   if (!r || r.passengerId !== user.id) return fail(NO_REQUEST);
   if (text(d.command) !== 'cancel') return fail(UNKNOWN_COMMAND);
   if (!moveRequest(r, 'cancel')) return fail(REQUEST_GONE);
+  requestGone(ctx.store, r, user.id);
   return ok(null, CANCELLED);
 }
 
@@ -160,6 +162,8 @@ export function commitDriverOrderByDriver(user: User, d: Record<string, unknown>
   const o = newOrder(store, r, driver);
   s.orders.push(o);
   moveRequest(r, 'take');
+  tellOtherSide(store, o, 'take');
+  requestGone(store, r, user.id);
   return ok(o.row_id, TAKEN);
 }
 
