@@ -6,6 +6,21 @@ import { reactive } from 'vue';
 import { getBaseUrl } from '../core/config';
 import { imagePayload } from '../core/photo';
 import { list, num, txt } from '../core/request';
+import {
+  BACKOFF_MS,
+  frameOf,
+  openSocket,
+  setSocketFactory,
+  socketAddress,
+  webSocketFactory,
+  type AppSocket,
+  type SocketEvents,
+  type SocketFactory,
+} from '../core/socket';
+
+export { BACKOFF_MS, setSocketFactory, webSocketFactory };
+export type { SocketEvents, SocketFactory };
+export type ChatSocket = AppSocket;
 
 export const SENDING = '发送中';
 export const FAILED = '发送失败，点击重试';
@@ -20,60 +35,12 @@ export const JOIN_WAIT_MS = 10_000;
 export const PING_EVERY_MS = 25_000;
 export const PONG_WAIT_MS = 10_000;
 export const OLDER_WAIT_MS = 10_000;
-/** Waits before the 1st, 2nd, ... reconnect; the last one repeats. */
-export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000];
-
 /** Close code of a frame larger than the server takes. */
 const FRAME_TOO_BIG = 1009;
 
 /** The socket's address: BASEURL with ws/wss for http/https, plus "chat". */
 export function chatAddress(base = getBaseUrl()): string {
-  return base.replace(/^http(s?):/i, 'ws$1:') + 'chat';
-}
-
-// ---- the socket seam ----------------------------------------------------------------------
-
-export interface SocketEvents {
-  open(): void;
-  message(data: string): void;
-  close(code: number): void;
-}
-
-export interface ChatSocket {
-  send(data: string): void;
-  close(): void;
-}
-
-export type SocketFactory = (url: string, on: SocketEvents) => ChatSocket;
-
-export const webSocketFactory: SocketFactory = (url, on) => {
-  let ws: WebSocket;
-  try {
-    ws = new WebSocket(url);
-  } catch {
-    // A malformed or forbidden address: as if the server were not there.
-    setTimeout(() => on.close(1006), 0);
-    return { send() {}, close() {} };
-  }
-  ws.onopen = () => on.open();
-  ws.onmessage = (e) => {
-    if (typeof e.data === 'string') on.message(e.data);
-  };
-  // An error is always followed by close, which is where it is handled.
-  ws.onclose = (e) => on.close(e.code);
-  return {
-    send: (d) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(d);
-    },
-    close: () => ws.close(),
-  };
-};
-
-let factory: SocketFactory = webSocketFactory;
-
-/** Swap the socket (tests); null restores the browser's. */
-export function setSocketFactory(f: SocketFactory | null): void {
-  factory = f ?? webSocketFactory;
+  return socketAddress('chat', base);
 }
 
 // ---- messages -----------------------------------------------------------------------------
@@ -237,7 +204,7 @@ export function createChat(opts: ChatOptions) {
     reconnectTimer = undefined;
     const mine = ++generation;
     state.phase = joinedOnce ? 'reconnecting' : 'connecting';
-    sock = factory(url, {
+    sock = openSocket(url, {
       open() {
         if (mine !== generation) return;
         send({
@@ -288,14 +255,8 @@ export function createChat(opts: ChatOptions) {
   }
 
   function onFrame(data: string) {
-    let f: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(data);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-      f = parsed as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const f = frameOf(data);
+    if (!f) return;
     // Anything heard means the connection is alive.
     clearTimeout(pongTimer);
     switch (f.type) {
