@@ -14,6 +14,7 @@ import * as chat from './chat';
 import * as receivers from './receivers';
 import * as canteen from './canteen';
 import * as events from './events';
+import * as push from './push';
 
 export const estateModules: Module[] = [
   account,
@@ -30,5 +31,6 @@ export const estateModules: Module[] = [
   receivers,
   canteen,
   events,
+  push,
   // one line per module, in any order
 ];
