@@ -77,6 +77,8 @@ export function pwa(): PluginOption[] {
         globIgnores: ['**/*.wasm'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // Shows the estate server's pushes and opens their objects (public/push-sw.js).
+        importScripts: ['push-sw.js'],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),

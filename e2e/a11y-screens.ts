@@ -2,6 +2,7 @@
 // here (or in `notAudited` with the reason); the audit fails for a registered screen that has neither.
 import type { Page } from 'playwright-core';
 import { ordersOf, shipOrder } from '../server/shop/orders';
+import { recordEvent } from '../server/estate/events';
 import { pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
 import {
   freshStart,
@@ -447,6 +448,22 @@ export const auditedScreens: AuditedState[] = [
     async reach(s) {
       await settings(s);
       await tapTo(s.page, '收货地址', 'addressmanage');
+    },
+  },
+  {
+    screen: 'mymessage',
+    state: 'news, one unread',
+    async reach(s) {
+      const liming = s.app.store.demoUser('resident').id;
+      recordEvent(s.app.store, liming, {
+        kind: 'repair.handled',
+        title: '报修已受理',
+        text: '翠苑雅居北门人行门禁 门禁对讲',
+        screen: 'repairlist',
+      });
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapSelectorTo(s.page, '[aria-label="消息"]', 'mymessage');
     },
   },
   {

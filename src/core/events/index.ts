@@ -7,9 +7,12 @@ import { refreshStale } from './refresh';
 import { onStale, startEvents, stopEvents, type Change } from './stream';
 import { openObject } from './open';
 import { setLandingOpener, takeLanding } from './landing';
+import { disablePush, renewPush } from './push';
 
-export { eventState, onNews, onStale, setUnread, type AppEvent, type Change } from './stream';
+export { eventState, eventOf, onNews, onStale, setUnread, type AppEvent, type Change } from './stream';
+export { unreadBadge } from './host';
 export { openObject, markRead } from './open';
+export { enablePush, disablePush, pushAbsence, pushEnabled, PUSH_ABSENT, type PushAbsence } from './push';
 
 let stopRefresh: (() => void) | null = null;
 
@@ -24,14 +27,16 @@ export function startNotifications(): void {
   stopRefresh ??= onStale(refreshStale);
   setLandingOpener((l) => void openObject(l));
   startEvents(uuid);
+  void renewPush();
   const landing = takeLanding();
   if (landing) void openObject(landing);
 }
 
-/** Signing out: the stream stops. */
-export function stopNotifications(): void {
+/** Signing out: the stream stops and this browser gets no more pushes for the account. */
+export async function stopNotifications(): Promise<void> {
   stopEvents();
   bannerWanted.value = false;
+  await disablePush();
 }
 
 /** A screen's own reaction to changes while it is open (the duty screen drops a taken request). */

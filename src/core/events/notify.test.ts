@@ -5,7 +5,7 @@ import { useFakeServer } from '../../test/fakeServer';
 import { signedIn } from '../../test/session';
 import { fakeSocketServer } from '../../test/sockets';
 import { stack } from '../navigation/stack';
-import { useScreen } from '../navigation';
+import { MainTabBar, useScreen } from '../navigation';
 import { land } from './landing';
 import { startNotifications } from '.';
 
@@ -46,7 +46,11 @@ async function live() {
   server.on('main/readEvents', { success: true, message: '', data: { unread: 0 } });
   signedIn();
   const sockets = fakeSocketServer();
-  await mountApp({ tripview: countingScreen('tripview'), triplist: countingScreen('triplist') });
+  await mountApp({
+    tripview: countingScreen('tripview'),
+    triplist: countingScreen('triplist'),
+    tabs: defineComponent({ setup: () => () => h('div', { class: 'screen' }, [h(MainTabBar)]) }),
+  });
   startNotifications();
   sockets.last.open();
   sockets.last.reply({ type: 'ready', last: 0, unread: 0, events: [], reset: true });
@@ -102,6 +106,17 @@ describe('notifications while the app is open', () => {
     field.blur();
     await settle();
     expect(starts.triplist).toBe(3);
+  });
+
+  it('shows the unread count on the personal centre’s tab', async () => {
+    const { sockets } = await live();
+    await open('tabs');
+    const centreTab = () =>
+      [...document.querySelectorAll('.main-tab')].find((t) => t.textContent?.includes('个人中心'));
+    expect(centreTab()?.querySelector('.van-badge')).toBeNull();
+    sockets.last.reply({ type: 'event', event: ev(1, { shows: [] }), unread: 3 });
+    await settle();
+    expect(centreTab()?.querySelector('.van-badge')?.textContent).toBe('3');
   });
 
   it('opens the object of a notification tapped before the sign-in once signed in', async () => {

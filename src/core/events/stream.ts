@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { list, num, txt } from '../request';
 import { BACKOFF_MS, frameOf, openSocket, socketAddress, type AppSocket } from '../socket';
+import { unread } from './host';
 
 export const EVENTS_PATH = 'events';
 export const HELLO_WAIT_MS = 10_000;
@@ -34,7 +35,8 @@ export interface Change {
 
 export type Phase = 'off' | 'connecting' | 'live' | 'reconnecting' | 'unavailable';
 
-export const eventState = reactive({ phase: 'off' as Phase, unread: 0 });
+// The unread count lives with the badges (host.ts), so they need none of the stream.
+export const eventState = reactive({ phase: 'off' as Phase, unread });
 
 type NewsListener = (e: AppEvent, live: boolean) => void;
 type ChangeListener = (c: Change) => void;
@@ -61,7 +63,9 @@ function extrasOf(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as Record<string, unknown>) } : {};
 }
 
-export function eventOf(raw: Record<string, unknown>): AppEvent | null {
+export function eventOf(value: unknown): AppEvent | null {
+  if (!value || typeof value !== 'object') return null;
+  const raw = value as Record<string, unknown>;
   const id = num(raw.id);
   const screen = txt(raw.screen);
   if (!(id > 0)) return null;
@@ -182,8 +186,7 @@ function onFrame(data: string) {
       return;
     }
     case 'event': {
-      const raw = f.event;
-      const e = raw && typeof raw === 'object' ? eventOf(raw as Record<string, unknown>) : null;
+      const e = eventOf(f.event);
       if (!e || e.id <= lastId) return;
       lastId = e.id;
       eventState.unread = num(f.unread);
