@@ -35,9 +35,9 @@ self.addEventListener('notificationclick', (event) => {
       const open = await clients.matchAll({ type: 'window', includeUncontrolled: true });
       const app = open.find((c) => c.url.startsWith(scope));
       if (app) {
-        // The app opens the object itself, once signed in.
-        await app.focus();
+        // The app opens the object itself, once signed in; it is told even if it cannot come forward.
         app.postMessage({ type: 'notification-open', object });
+        await app.focus().catch(() => undefined);
         return;
       }
       const url = new URL(scope);

@@ -189,6 +189,19 @@ describe('buildNeeded', () => {
     utimesSync(join(root, 'index.html'), later, later);
     expect(buildNeeded(root)).toBe(true);
   });
+
+  it.each([['public/push-sw.js'], ['pwa.config.ts']])(
+    'wants a build once %s, which the build copies or the service worker follows, is newer',
+    (file) => {
+      const root = project();
+      build(root);
+      mkdirSync(join(root, 'public'), { recursive: true });
+      writeFileSync(join(root, file), '');
+      const later = new Date(Date.now() + 60_000);
+      utimesSync(join(root, file), later, later);
+      expect(buildNeeded(root)).toBe(true);
+    },
+  );
 });
 
 describe('the start command', () => {

@@ -186,9 +186,10 @@ function newestMtime(path: string): number {
 export function buildNeeded(root = ROOT): boolean {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = [join(root, 'src'), join(root, 'index.html'), join(root, 'vite.config.ts')].filter((p) =>
-    existsSync(p),
-  );
+  // public/ is copied into the build and pwa.config.ts shapes the service worker: both count.
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'pwa.config.ts']
+    .map((p) => join(root, p))
+    .filter((p) => existsSync(p));
   return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
 }
 
