@@ -98,6 +98,18 @@ async function onDuty(page: Page): Promise<void> {
   await waitForTopScreen(page, 'getedriverorder');
 }
 
+/** What the journey uses of the service worker's global scope (the page's types do not know it). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Notification[]> };
+  clients: { openWindow(url: string): Promise<unknown> };
+  opened?: string;
+  dispatchEvent(e: Event): boolean;
+  NotificationEvent: new (
+    type: string,
+    init: { notification: Notification },
+  ) => Event & { waitUntil(p: Promise<unknown>): void };
+}
+
 const banner = (page: Page) => page.locator('[data-testid="event-banner"]');
 let orderId = '';
 
@@ -184,7 +196,7 @@ describe('notifications while the app is closed', () => {
       });
       const shown = () =>
         worker.evaluate(async () => {
-          const list = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
+          const list = await (self as unknown as WorkerScope).registration.getNotifications();
           return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon }));
         });
       let notes = await shown();
@@ -201,14 +213,14 @@ describe('notifications while the app is closed', () => {
      */
     const tapNotification = () =>
       worker.evaluate(async () => {
-        const sw = self as unknown as ServiceWorkerGlobalScope & { opened?: string };
+        const sw = self as unknown as WorkerScope;
         sw.opened = '';
         sw.clients.openWindow = async (url: string) => {
           sw.opened = url;
           return null;
         };
         const [n] = await sw.registration.getNotifications();
-        const click = new NotificationEvent('notificationclick', { notification: n });
+        const click = new sw.NotificationEvent('notificationclick', { notification: n });
         const done: Promise<unknown>[] = [];
         click.waitUntil = (p: Promise<unknown>) => void done.push(p);
         sw.dispatchEvent(click);

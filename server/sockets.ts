@@ -35,7 +35,15 @@ export function useWebsocket(app: FastifyInstance, maxPayload: number): void {
   largestFrame.set(app, Math.max(known ?? 0, maxPayload));
   if (known !== undefined) return;
   // Options read when the plugin loads, after every module has asked.
-  app.register(websocket, () => ({ options: { maxPayload: largestFrame.get(app) } }));
+  app.register(websocket, () => ({
+    options: { maxPayload: largestFrame.get(app) },
+    // A frame ws could not take (over maxPayload, malformed) already has its close handshake under
+    // way with the right code (1009, 1002...); the default handler's terminate would cut it off
+    // with a reset, and the phone would see 1006 and never learn the frame was too big.
+    errorHandler: (error: Error, socket: WebSocket) => {
+      if (!(error as { code?: string }).code?.startsWith('WS_ERR_')) socket.terminate();
+    },
+  }));
 }
 
 /** A text frame holding a JSON object, or null. */
@@ -59,13 +67,14 @@ export function sendTo(socket: WebSocket, frame: unknown): void {
  * Sends unless the socket already holds more than `maxQueued` bytes unsent: a phone that stopped
  * reading is closed (it reconnects and asks for what it missed) instead of growing the server's memory.
  */
-export function sendBounded(socket: WebSocket, encoded: string, maxQueued: number): boolean {
+export function sendBounded(socket: WebSocket, encoded: string | Buffer, maxQueued: number): boolean {
   if (socket.readyState !== socket.OPEN) return false;
+  // Dropped at once: a close frame would only wait behind what the phone does not read.
   if (socket.bufferedAmount > maxQueued) {
     socket.terminate();
     return false;
   }
-  socket.send(encoded);
+  socket.send(encoded, { binary: false });
   return true;
 }
 

@@ -260,6 +260,15 @@ describe('the events socket', () => {
     expect(stale.ready).toMatchObject({ last: 3, events: [], reset: true });
   });
 
+  it('tells a plain request that the stream is here, so only a server without it answers 404', async () => {
+    const { app } = await online();
+    const plain = await app.inject({ method: 'GET', url: `/phone/${SOCKET_PATH}` });
+    expect(plain.statusCode).toBe(426);
+    const other = createEstateServer(createStore({ print: () => {} }), { modules: [] });
+    apps.push(other);
+    expect((await other.inject({ method: 'GET', url: `/phone/${SOCKET_PATH}` })).statusCode).toBe(404);
+  });
+
   it('holds at most a few sockets per account', async () => {
     const { resident, signedIn, connect } = await online();
     for (let i = 0; i < SOCKETS_PER_USER; i++) await signedIn(resident);

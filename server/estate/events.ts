@@ -4,7 +4,7 @@
 // Both stand-ins share one store, so the shop records into the same table.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { dataOf, NO_USER, type Registry } from '../registry';
+import { dataOf, fail, NO_USER, type Registry } from '../registry';
 import { defineTable, timeText, type Store } from '../store';
 import { peerOf } from '../limits';
 import {
@@ -220,6 +220,7 @@ export const SOCKETS_PER_USER = 10;
 export const MISSED_MAX = LIST_SIZE;
 
 export const NOT_SIGNED_IN = '请先登录';
+export const USE_SOCKET = '请通过 WebSocket 连接消息推送';
 
 const FRAME_TOO_BIG = 1009;
 
@@ -314,6 +315,13 @@ export function routes(app: FastifyInstance, store: Store): void {
   live(store);
   app.register(async (scope) => {
     scope.addHook('preValidation', openFrom(store).guard);
-    scope.get(`/phone/${SOCKET_PATH}`, { websocket: true }, (socket, req) => attach(socket, req, store));
+    scope.route({
+      method: 'GET',
+      url: `/phone/${SOCKET_PATH}`,
+      // A plain request is told the stream is here (not 404), so a phone whose socket failed can
+      // tell a network fault from a server without notifications.
+      handler: async (_req, res) => res.code(426).header('upgrade', 'websocket').send(fail(USE_SOCKET)),
+      wsHandler: (socket, req) => attach(socket, req, store),
+    });
   });
 }

@@ -13,7 +13,11 @@ export function socketAddress(path: string, base = getBaseUrl()): string {
 export interface SocketEvents {
   open(): void;
   message(data: string): void;
-  close(code: number): void;
+  /**
+   * `status`: for a socket that never opened, the HTTP status the endpoint answers a plain request
+   * with (404: the server has no such socket), 0 when it could not be asked.
+   */
+  close(code: number, status?: number): void;
 }
 
 export interface AppSocket {
@@ -22,6 +26,26 @@ export interface AppSocket {
 }
 
 export type SocketFactory = (url: string, on: SocketEvents) => AppSocket;
+
+/** How long the endpoint's plain answer is waited for. */
+export const STATUS_WAIT_MS = 10_000;
+
+/**
+ * The status of a plain GET of the socket's address: a browser tells a failed upgrade from an
+ * unreachable server only as 1006, so the endpoint is asked directly. 0: no answer could be read.
+ */
+export async function endpointStatus(url: string, waitMs = STATUS_WAIT_MS): Promise<number> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), waitMs);
+  try {
+    const res = await fetch(url.replace(/^ws(s?):/i, 'http$1:'), { cache: 'no-store', signal: abort.signal });
+    return res.status;
+  } catch {
+    return 0;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export const webSocketFactory: SocketFactory = (url, on) => {
   let ws: WebSocket;
@@ -32,12 +56,19 @@ export const webSocketFactory: SocketFactory = (url, on) => {
     setTimeout(() => on.close(1006), 0);
     return { send() {}, close() {} };
   }
-  ws.onopen = () => on.open();
+  let opened = false;
+  ws.onopen = () => {
+    opened = true;
+    on.open();
+  };
   ws.onmessage = (e) => {
     if (typeof e.data === 'string') on.message(e.data);
   };
   // An error is always followed by close, which is where it is handled.
-  ws.onclose = (e) => on.close(e.code);
+  ws.onclose = (e) => {
+    if (opened) on.close(e.code);
+    else void endpointStatus(url).then((status) => on.close(e.code, status));
+  };
   return {
     send: (d) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(d);

@@ -40,7 +40,7 @@ beforeEach(() => {
   setKeyValueStore(memoryStore());
   // No test reaches a real server: sockets a test did not fake find none (as a server without them).
   setSocketFactory((_url, on) => {
-    setTimeout(() => on.close(1006), 0);
+    setTimeout(() => on.close(1006, 404), 0);
     return { send() {}, close() {} };
   });
   renderErrors.length = 0;

@@ -73,8 +73,8 @@ describe('the event stream', () => {
 
   it.each([
     [
-      'refuses the upgrade (no such endpoint)',
-      (c: ReturnType<typeof fakeSocketServer>['last']) => c.drop(1006),
+      'has no such endpoint (404)',
+      (c: ReturnType<typeof fakeSocketServer>['last']) => c.drop(1006, 404),
     ],
     [
       'refuses the sign-in',
@@ -92,6 +92,22 @@ describe('the event stream', () => {
     expect(eventState.phase).toBe('unavailable');
     await vi.advanceTimersByTimeAsync(BACKOFF_MS.at(-1)! * 3);
     expect(server.connections).toHaveLength(1);
+  });
+
+  it('tries again with backoff when the first connection fails for another reason', async () => {
+    vi.useFakeTimers();
+    const server = fakeSocketServer();
+    startEvents('u-1', URL);
+    // The endpoint could not be asked (no network), or answered the plain request as a socket would.
+    server.last.drop(1006, 0);
+    expect(eventState.phase).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0]);
+    server.last.drop(1006, 426);
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[1]);
+    expect(server.connections).toHaveLength(3);
+    server.last.open();
+    server.last.reply({ type: 'ready', last: 0, unread: 0, events: [], reset: true });
+    expect(eventState.phase).toBe('live');
   });
 
   it('stops on sign-out and starts afresh for the next account', () => {

@@ -1,7 +1,7 @@
 // The event stream of the estate server: after sign-in, a socket at BASEURL + "events" that hands
 // this phone the resident's news as it happens and, after a reconnect, what was missed since the last
-// id seen. Connections that drop are made again with backoff; a server without the endpoint (it
-// refuses the upgrade, or never says "ready") means no notifications, and nothing is shown.
+// id seen. Connections that drop, or never get in, are made again with backoff; only the server
+// saying no (a refusal, or 404 for the endpoint) means no notifications, and nothing is shown.
 import { reactive } from 'vue';
 import { list, num, txt } from '../request';
 import { BACKOFF_MS, frameOf, openSocket, socketAddress, type AppSocket } from '../socket';
@@ -130,8 +130,8 @@ function connect() {
     message(data) {
       if (mine === generation) onFrame(data);
     },
-    close() {
-      if (mine === generation) closed();
+    close(_code, status) {
+      if (mine === generation) closed(status);
     },
   });
 }
@@ -146,17 +146,18 @@ function drop() {
   s?.close();
 }
 
-function closed() {
+/** `status`: what the endpoint answered a plain request, for a socket that never opened. */
+function closed(status?: number) {
   generation++;
   sock = null;
   clearTimers();
   if (eventState.phase === 'off' || eventState.phase === 'unavailable') return;
-  if (!readyOnce) {
-    // Never got in: this server has no event stream.
+  if (status === 404) {
+    // This server has no event stream.
     eventState.phase = 'unavailable';
     return;
   }
-  eventState.phase = 'reconnecting';
+  eventState.phase = readyOnce ? 'reconnecting' : 'connecting';
   const wait = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
   attempt++;
   reconnectTimer = setTimeout(connect, wait);
@@ -207,7 +208,7 @@ function onFrame(data: string) {
 
 function onOnline() {
   // Back online: reconnect now instead of waiting out the backoff.
-  if (eventState.phase === 'reconnecting' && !sock) {
+  if ((eventState.phase === 'reconnecting' || eventState.phase === 'connecting') && !sock) {
     attempt = 0;
     connect();
   }
