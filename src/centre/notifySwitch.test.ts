@@ -1,5 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mountApp, open, settle, tapEl, until } from '../test/app';
+import { mountApp, open, settle, tap, tapEl, topName, until } from '../test/app';
+import { getSettings } from '../core/settings';
+import { eventState, startNotifications } from '../core/events';
+import { fakeSocketServer } from '../test/sockets';
 import { ok, useFakeServer } from '../test/fakeServer';
 import { signedIn } from '../test/session';
 import { pushAbsence, PUSH_ABSENT } from '../core/events';
@@ -88,6 +91,25 @@ describe('the switch "消息通知"', () => {
     expect(server.last('main/unsubscribePush')?.env).toMatchObject({
       data: { endpoint: 'https://push.example.org/sub/1' },
     });
+  });
+
+  it('signing out stops the stream and unsubscribes this browser while the account is still known', async () => {
+    const b = pushBrowser('granted');
+    const sockets = fakeSocketServer();
+    await settings();
+    startNotifications();
+    sockets.last.open();
+    sockets.last.reply({ type: 'ready', last: 0, unread: 0, events: [], reset: true });
+    await tapEl(toggle()!);
+    await until(() => isOn());
+    await tap('退出登录');
+    await tap('注销当前账号', document.body);
+    await until(() => topName() === 'login');
+    expect(eventState.phase).toBe('off');
+    expect(sockets.last.closedByPhone).toBe(true);
+    expect(b.log.at(-1)).toBe('unsubscribe');
+    expect(server.last('main/unsubscribePush')?.env).toMatchObject({ uuId: 'user-1' });
+    expect(getSettings()).toEqual({});
   });
 
   it('says why when the browser refuses, and stays off', async () => {

@@ -90,6 +90,18 @@ describe('notifications while the app is open', () => {
     expect(starts.tripview).toBe(2);
   });
 
+  it('a long press on the banner opens the list of all news', async () => {
+    server.on('main/getEventList', { success: true, message: '', data: [ev(1)], unread: 1 });
+    const { send } = await live();
+    await send(ev(1));
+    await until(() => !!banner());
+    banner()!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 700));
+    await settle();
+    expect(topName()).toBe('mymessage');
+    expect(banner()).toBeNull();
+  });
+
   it('reloads the top screen that shows the object, but not while the resident types in it', async () => {
     const { send } = await live();
     await open('triplist');
