@@ -1,5 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEstateServer, createShopServer, BAD_ENVELOPE, isLoopback, readEnvelope } from './http';
+import {
+  BAD_ENVELOPE,
+  BODY_LIMIT,
+  MAX_DEPTH,
+  MAX_MEMBERS,
+  TOO_COMPLEX,
+  TOO_LARGE,
+  createEstateServer,
+  createShopServer,
+  isLoopback,
+  readEnvelope,
+} from './http';
 import { fail, ok, type Envelope, type Module } from './registry';
 import { createStore } from './store';
 import { callOp, clock, formBody } from './testing';
@@ -174,18 +185,19 @@ describe('operation requests', () => {
     expect(sh).toEqual({ success: true, message: '', data: ['c'], total: 3 });
   });
 
-  it('takes a body of several megabytes of photos, and refuses one over the limit with a reply', async () => {
+  it('refuses a body over the limit of its route, and a shape no envelope has, with a reply', async () => {
     const s = servers();
-    const photo = 'A'.repeat(4 * 1024 * 1024);
-    const r = await callOp(s.estate, 'probe/echo', { data: { images: [photo, photo, photo] } });
-    expect(r.success).toBe(true);
-    const res = await s.estate.inject({
-      method: 'POST',
-      url: '/phone/probe/echo',
-      headers: FORM,
-      payload: formBody({ data: 'B'.repeat(31 * 1024 * 1024) }),
-    });
-    expect(res.json()).toMatchObject({ success: false, message: '请求内容过大' });
+    const body = (data: unknown) =>
+      s.estate.inject({ method: 'POST', url: '/phone/probe/echo', headers: FORM, payload: formBody({ data }) });
+    expect((await body('B'.repeat(BODY_LIMIT - 100))).json().success).toBe(true);
+    expect((await body('B'.repeat(BODY_LIMIT))).json()).toEqual(fail(TOO_LARGE));
+    const wide = Object.fromEntries(Array.from({ length: MAX_MEMBERS + 1 }, (_, i) => [`k${i}`, 0]));
+    let deep: unknown = 'x';
+    for (let i = 0; i < MAX_DEPTH; i++) deep = { d: deep };
+    for (const data of [wide, deep, [[[[[[[[[[[[[1]]]]]]]]]]]]]]) {
+      expect((await body(data)).json()).toEqual(fail(TOO_COMPLEX));
+    }
+    expect(s.changes()).toBe(1);
   });
 
   it('the base address follows the host the client used', async () => {

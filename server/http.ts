@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import {
   buildRegistry,
   fail,
+  type Handler,
   makeCtx,
   Refusal,
   type ConsoleAction,
@@ -22,21 +23,32 @@ import { cashierPage, consolePage, PAGE_HEADERS, type CashierOutcome } from './p
 import type { Store } from './store';
 import { estateModules } from './estate';
 import { peerOf } from './limits';
+import { BODY_LIMIT, PHOTO_BODY_LIMIT, bodyLimitOf, kindOf } from './operations';
+import { Replays, writeKey } from './replay';
 import { shopModules } from './shop';
 
-/** Several 1000-pixel JPEG photos in Base64 fit comfortably. */
-export const BODY_LIMIT = 30 * 1024 * 1024;
+export { BODY_LIMIT, PHOTO_BODY_LIMIT } from './operations';
 
 export const BAD_ENVELOPE = '请求格式错误：jsonString 必须是 JSON 对象';
+export const TOO_LARGE = '请求内容过大';
+/** An envelope nested deeper, or with an object of more members, than any operation sends. */
+export const TOO_COMPLEX = '请求格式错误：内容层级或成员过多';
+export const MAX_DEPTH = 12;
+export const MAX_MEMBERS = 256;
 const NO_OPERATION = '接口不存在';
 const INTERNAL = '服务器开小差了，请稍后再试';
 const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
 
+/**
+ * What the server prints, one line per operation (name and outcome, never the envelope): nothing,
+ * refusals only, or every request. Internal errors are always printed.
+ */
+export type RequestLog = 'none' | 'refusals' | 'all';
+
 export interface ServerOptions {
   /** The business modules; the server's own index list by default. */
   modules?: readonly Module[];
-  /** Print one line per operation (name and outcome, never the envelope). */
-  log?: boolean;
+  log?: RequestLog;
 }
 
 export function createEstateServer(store: Store, opts: ServerOptions = {}): FastifyInstance {
@@ -103,6 +115,21 @@ export function readEnvelope(body: unknown): Envelope | null {
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Envelope) : null;
 }
 
+/**
+ * The envelope stays within what any operation sends: at most MAX_DEPTH levels, no object of more than
+ * MAX_MEMBERS members. Handlers then never walk a member list that a caller blew up.
+ */
+export function withinShape(v: unknown, depth = 0): boolean {
+  if (!v || typeof v !== 'object') return true;
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(v)) return v.every((x) => withinShape(x, depth + 1));
+  let n = 0;
+  for (const k in v) {
+    if (++n > MAX_MEMBERS || !withinShape((v as Record<string, unknown>)[k], depth + 1)) return false;
+  }
+  return true;
+}
+
 function asReply(value: unknown): Reply {
   if (!value || typeof value !== 'object' || typeof (value as Reply).success !== 'boolean') {
     throw new Error('handler answered without a reply object');
@@ -115,6 +142,39 @@ function asReply(value: unknown): Reply {
   };
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A body refused as too large is still read to its end (up to this much), so the client gets the reply. */
+const DRAIN_BYTES = 2 * PHOTO_BODY_LIMIT;
+const DRAIN_MS = 10_000;
+
+/**
+ * Reads the rest of a refused body and drops it, so that the reply goes out on a socket with nothing left
+ * unread: closing one that still holds data makes the kernel answer with a reset, and the client never
+ * sees the reply. False when the body goes on past the bounds.
+ */
+function drained(req: FastifyRequest): Promise<boolean> {
+  const raw = req.raw;
+  if (raw.complete) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      resolve(ok);
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_BYTES) done(false);
+    };
+    const timer = setTimeout(() => done(false), DRAIN_MS);
+    raw.on('data', onData);
+    raw.once('end', () => done(true));
+    raw.once('close', () => done(raw.complete));
+    raw.resume();
+  });
+}
+
 function buildServer(
   kind: ServerKind,
   store: Store,
@@ -122,6 +182,9 @@ function buildServer(
   opts: ServerOptions,
 ): FastifyInstance {
   const reg = buildRegistry(kind, modules);
+  const log = opts.log ?? 'none';
+  const replays = new Replays(store.now);
+  // Every route takes the small limit; the photo operations say otherwise on their own routes.
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
   const prefix = kind === 'estate' ? '/phone' : '';
   const baseOf = (req: FastifyRequest) => `${req.protocol}://${req.host}${prefix}/`;
@@ -131,45 +194,66 @@ function buildServer(
   // Files a module keeps in its store (uploaded photos) are served by the module itself.
   for (const m of modules) m.routes?.(app, store);
 
+  const perform = async (name: string, handler: Handler, env: Envelope, req: FastifyRequest) => {
+    let out: Reply;
+    try {
+      out = asReply(await handler(env, makeCtx(store, kind, baseOf(req), peerOf(req.ip))));
+    } catch (e) {
+      if (e instanceof Refusal) out = fail(e.message);
+      else {
+        console.error(`[${kind}] ${name} failed:`, e);
+        out = fail(INTERNAL);
+      }
+    }
+    return { text: JSON.stringify(out), success: out.success, message: out.message };
+  };
+
   // Only the operations answer CORS: pages, console and outbox must not be readable by other sites.
   app.register(async (scope) => {
     await scope.register(cors, { origin: '*', methods: ['GET', 'POST'] });
-    scope.route<{ Params: Record<string, string> }>({
-      method: ['GET', 'POST'],
-      url: kind === 'estate' ? '/phone/:module/:op' : '/apps/:op',
-      handler: async (req, res) => {
-        const name = kind === 'estate' ? `${req.params.module}/${req.params.op}` : `apps/${req.params.op}`;
-        const handler = reg.operations.get(name);
-        if (!handler) return res.code(404).send(fail(NO_OPERATION));
-        const env = readEnvelope(req.body);
-        if (!env) return fail(BAD_ENVELOPE);
-        let out: Reply;
-        try {
-          out = asReply(await handler(env, makeCtx(store, kind, baseOf(req), peerOf(req.ip))));
-        } catch (e) {
-          if (e instanceof Refusal) out = fail(e.message);
+    for (const [name, handler] of reg.operations) {
+      const opKind = kindOf(name);
+      scope.route({
+        method: ['GET', 'POST'],
+        url: `${prefix}/${name}`,
+        bodyLimit: bodyLimitOf(opKind),
+        handler: async (req, res) => {
+          const env = readEnvelope(req.body);
+          if (!env) return fail(BAD_ENVELOPE);
+          if (!withinShape(env)) return fail(TOO_COMPLEX);
+          let outcome: { text: string; success: boolean; message?: string };
+          let replayed = false;
+          if (opKind === 'read') outcome = await perform(name, handler, env, req);
           else {
-            console.error(`[${kind}] ${name} failed:`, e);
-            out = fail(INTERNAL);
+            ({ outcome, replayed } = await replays.run(peerOf(req.ip), writeKey(name, env), () =>
+              perform(name, handler, env, req),
+            ));
           }
-        }
-        if (opts.log) console.log(`[${kind}] ${name} ${out.success ? 'ok' : 'refused'} ${out.message}`);
-        return out;
-      },
-    });
+          if (log === 'all' || (log === 'refusals' && !outcome.success && !replayed)) {
+            const what = outcome.success ? 'ok' : 'refused';
+            console.log(`[${kind}] ${name} ${what}${replayed ? ' (retry, first reply again)' : ''}`);
+          }
+          return res.type(JSON_TYPE).send(outcome.text);
+        },
+      });
+    }
   });
 
-  registerCashier(app, `${prefix}/pay/cashier`, reg, store);
-  registerConsole(app, kind === 'estate' ? '物业管理后台' : '商城管理后台', reg, store);
+  registerCashier(app, `${prefix}/pay/cashier`, reg, store, replays);
+  registerConsole(app, kind === 'estate' ? '物业管理后台' : '商城管理后台', reg, store, replays);
   if (kind === 'estate') registerOutbox(app, store);
 
   app.setNotFoundHandler((_req, res) => res.code(404).send(fail(NO_OPERATION)));
-  app.setErrorHandler((err: { statusCode?: number }, _req, res) => {
+  app.setErrorHandler(async (err: { statusCode?: number }, req, res) => {
     const status = err.statusCode ?? 500;
     if (status === 404) return res.code(404).send(fail(NO_OPERATION));
     if (status >= 500) console.error(`[${kind}]`, err);
     // Malformed requests still get a reply object, so the client can show why.
-    res.code(200).send(fail(status === 413 ? '请求内容过大' : status < 500 ? '请求格式错误' : INTERNAL));
+    if (status === 413 && !(await drained(req))) {
+      req.raw.socket?.destroy();
+      return res;
+    }
+    return res.code(200).send(fail(status === 413 ? TOO_LARGE : status < 500 ? '请求格式错误' : INTERNAL));
   });
   return app;
 }
@@ -178,7 +262,13 @@ function sendPage(res: FastifyReply, html: string, status = 200) {
   return res.code(status).headers(PAGE_HEADERS).send(html);
 }
 
-function registerCashier(app: FastifyInstance, url: string, reg: OperationRegistry, store: Store) {
+function registerCashier(
+  app: FastifyInstance,
+  url: string,
+  reg: OperationRegistry,
+  store: Store,
+  replays: Replays,
+) {
   type Q = { Querystring: { kind?: string; id?: string } };
   const lookup = async (req: FastifyRequest<Q>) => {
     const def = reg.payments.get(String(req.query.kind ?? ''));
@@ -196,6 +286,8 @@ function registerCashier(app: FastifyInstance, url: string, reg: OperationRegist
     const { def, id, desc } = await lookup(req);
     if (!def || !desc) return sendPage(res, cashierPage(null, { state: 'payable' }));
     if (desc.paid) return sendPage(res, cashierPage(desc, { state: 'paid' }));
+    // A payment is a write of this address: an identical order placed after it is a new order.
+    replays.forget(peerOf(req.ip));
     let outcome: CashierOutcome;
     try {
       const refused = await def.pay(store, id);
@@ -242,7 +334,13 @@ function consoleInput(action: ConsoleAction, body: unknown): Record<string, stri
   return input;
 }
 
-function registerConsole(app: FastifyInstance, title: string, reg: OperationRegistry, store: Store) {
+function registerConsole(
+  app: FastifyInstance,
+  title: string,
+  reg: OperationRegistry,
+  store: Store,
+  replays: Replays,
+) {
   const render = (flash?: { ok: boolean; text: string }) =>
     consolePage(
       title,
@@ -260,6 +358,7 @@ function registerConsole(app: FastifyInstance, title: string, reg: OperationRegi
     const action = reg.consoleActions.get(req.params.action);
     if (!action) return sendPage(res, render({ ok: false, text: '未知的处理事项' }), 404);
     let flash: { ok: boolean; text: string };
+    replays.clear();
     try {
       const refused = await action.run(store, req.params.id, consoleInput(action, req.body));
       flash =

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createEstateServer, createShopServer } from './http';
+import { createEstateServer, createShopServer, type RequestLog } from './http';
 import { createStore, type Store } from './store';
 import { demoAccounts } from './fixtures/accounts';
 
@@ -22,8 +22,8 @@ export interface StartOptions {
   host?: string;
   /** Vite's dev server with hot reload instead of the built client. */
   dev?: boolean;
-  /** Print one line per operation. */
-  log?: boolean;
+  /** What the stand-ins print per operation; nothing by default. */
+  log?: RequestLog;
   store?: Store;
   /** The built client; dist/ of the project by default. */
   distDir?: string;
@@ -141,7 +141,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Started> {
     shopPort = 8082,
     host = '0.0.0.0',
     dev = false,
-    log = false,
+    log = 'none',
   } = opts;
   const store = opts.store ?? createStore();
   const opened: Listener[] = [];
@@ -225,7 +225,8 @@ async function main(argv: string[]) {
     shopPort: portFromEnv('SHOP_PORT', 8082),
     host,
     dev,
-    log: true,
+    // Refusals and errors; every request only when asked.
+    log: process.env.LOG_REQUESTS === '1' ? 'all' : 'refusals',
   });
   const { urls } = started;
   console.log(`\nBrovanta生活${dev ? '（开发模式）' : ''}`);

@@ -13,13 +13,22 @@ export function formBody(env: unknown): string {
 
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-/** Posts an operation ("main/registerUser", "apps/listOrders.action"); no envelope sends an empty body. */
-export async function callOp(app: FastifyInstance, op: string, env?: Envelope): Promise<Reply> {
+/**
+ * Posts an operation ("main/registerUser", "apps/listOrders.action"); no envelope sends an empty body.
+ * `from` is the source address (127.0.0.1 by default): a repeat from another one is not a retry.
+ */
+export async function callOp(
+  app: FastifyInstance,
+  op: string,
+  env?: Envelope,
+  from?: string,
+): Promise<Reply> {
   const res = await app.inject({
     method: 'POST',
     url: op.startsWith('apps/') ? `/${op}` : `/phone/${op}`,
     headers: { 'content-type': FORM },
     payload: env === undefined ? '' : formBody(env),
+    ...(from ? { remoteAddress: from } : {}),
   });
   if (res.statusCode !== 200) throw new Error(`${op}: HTTP ${res.statusCode} ${res.body}`);
   return res.json() as Reply;

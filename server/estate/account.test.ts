@@ -12,8 +12,9 @@ function setup() {
   const c = clock();
   const store = createStore({ now: c.now, print: c.print });
   const app = createEstateServer(store);
-  const call = (op: string, data: unknown) =>
-    callOp(app, `main/${op}`, { uuId: '', originApp: 'MOBILEWEB', data });
+  /** `from` another address: a repeat from there is not a retry of this one's write. */
+  const call = (op: string, data: unknown, from?: string) =>
+    callOp(app, `main/${op}`, { uuId: '', originApp: 'MOBILEWEB', data }, from);
   return { c, store, app, call };
 }
 
@@ -97,7 +98,7 @@ describe('SMS sign-in', () => {
     const r = await call('verifyLoginCode', { phone: '13812345678', smsCode: code });
     expect(r.success).toBe(true);
     expect(r.data).toMatchObject({ uuid: store.demoUser('resident').id, phone: '13812345678' });
-    expect(await call('verifyLoginCode', { phone: '13812345678', smsCode: code })).toMatchObject({
+    expect(await call('verifyLoginCode', { phone: '13812345678', smsCode: code }, OTHER)).toMatchObject({
       success: false,
       message: '验证码已使用，请重新获取',
     });
@@ -118,7 +119,7 @@ describe('SMS sign-in', () => {
     const { c, call } = setup();
     await call('sendLoginCode', { phone: '13812345678' });
     c.advance(30_000);
-    expect(await call('sendLoginCode', { phone: '13812345678' })).toMatchObject({
+    expect(await call('sendLoginCode', { phone: '13812345678' }, OTHER)).toMatchObject({
       success: false,
       message: '请30秒后再获取验证码',
     });
@@ -258,7 +259,7 @@ describe('registration', () => {
     await call('sendRegisterCode', { phone: NEW_PHONE });
     const code = lastCode(store, NEW_PHONE, 'register');
     expect((await call('registerUser', form(code))).success).toBe(true);
-    expect((await call('registerUser', form(code))).message).toBe('该手机号已注册，请直接登录');
+    expect((await call('registerUser', form(code), OTHER)).message).toBe('该手机号已注册，请直接登录');
     expect(store.users.filter((u) => u.phone === NEW_PHONE)).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
+import { REPLAY_WINDOW_MS } from '../replay';
 import { asUser, callOp, clock } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
@@ -170,12 +171,17 @@ describe('carport/commitCarportRental', () => {
 });
 
 describe('applying twice', () => {
-  it('refuses an application identical to an unpaid one, as a retry after a time-out sends it', async () => {
-    const { apply, store, resident } = setup();
+  it('answers a retry with the first reply; later, an application identical to an unpaid one is refused', async () => {
+    const { c, apply, store, resident } = setup();
     const first = await apply();
     expect(first.success).toBe(true);
     const mine = () => rentalsOf(store).filter((r) => r.userId === resident && r.payment_status === 1);
     const before = mine().length;
+    // The retry after a time-out: the first reply again, nothing added.
+    expect(await apply()).toEqual(first);
+    expect(mine()).toHaveLength(before);
+    // Past the retry window, or with the plate written otherwise, it is a second application for one car.
+    c.advance(REPLAY_WINDOW_MS);
     for (let i = 0; i < 5; i++) {
       expect(await apply(undefined, { vehicle_num: i % 2 ? '浙a12345' : '浙A12345' })).toEqual({
         success: false,
