@@ -188,7 +188,12 @@ describe('operation requests', () => {
   it('refuses a body over the limit of its route, and a shape no envelope has, with a reply', async () => {
     const s = servers();
     const body = (data: unknown) =>
-      s.estate.inject({ method: 'POST', url: '/phone/probe/echo', headers: FORM, payload: formBody({ data }) });
+      s.estate.inject({
+        method: 'POST',
+        url: '/phone/probe/echo',
+        headers: FORM,
+        payload: formBody({ data }),
+      });
     expect((await body('B'.repeat(BODY_LIMIT - 100))).json().success).toBe(true);
     expect((await body('B'.repeat(BODY_LIMIT))).json()).toEqual(fail(TOO_LARGE));
     const wide = Object.fromEntries(Array.from({ length: MAX_MEMBERS + 1 }, (_, i) => [`k${i}`, 0]));

@@ -60,7 +60,12 @@ describe('body limits', () => {
     ['phoneEstate/uploadPaymentBillImage', PHOTO_BODY_LIMIT + 1],
   ])('%s refuses a body of %i bytes with the reply', async (op, bytes) => {
     const s = servers();
-    const res = await serverOf(s, op).inject({ method: 'POST', url: urlOf(op), headers: FORM, payload: big(bytes) });
+    const res = await serverOf(s, op).inject({
+      method: 'POST',
+      url: urlOf(op),
+      headers: FORM,
+      payload: big(bytes),
+    });
     expect([res.statusCode, res.json()]).toEqual([200, fail(TOO_LARGE)]);
   });
 
@@ -98,7 +103,10 @@ function postOverSocket(app: FastifyInstance, path: string, bytes: number, chunk
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => (reply = { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+        res.on(
+          'end',
+          () => (reply = { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
         res.on('error', (e) => (failed = e));
       },
     );
@@ -110,7 +118,8 @@ function postOverSocket(app: FastifyInstance, path: string, bytes: number, chunk
       while (sent < bytes) {
         const n = Math.min(piece.length, bytes - sent);
         sent += n;
-        if (!req.write(n === piece.length ? piece : piece.subarray(0, n))) return void req.once('drain', more);
+        if (!req.write(n === piece.length ? piece : piece.subarray(0, n)))
+          return void req.once('drain', more);
       }
       req.end();
     };

@@ -218,7 +218,9 @@ describe('repair reports', () => {
     let n = 0;
     const send = () => {
       const where = `${++n}号`;
-      return op === 'report' ? s.report(undefined, { address: where }) : s.complain(undefined, { title: where });
+      return op === 'report'
+        ? s.report(undefined, { address: where })
+        : s.complain(undefined, { title: where });
     };
     let accepted = 0;
     for (let i = 0; i < MAX_WAITING + 2; i++) if ((await send()).success) accepted++;
