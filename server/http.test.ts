@@ -205,6 +205,23 @@ describe('operation requests', () => {
     expect(s.changes()).toBe(1);
   });
 
+  it.each([
+    ['none', []],
+    ['refusals', ['[estate] probe/refuse refused']],
+    ['all', ['[estate] probe/echo ok', '[estate] probe/refuse refused']],
+  ] as const)('log %s prints one line for each of those requests, never the envelope', async (log, lines) => {
+    const p = probe();
+    const app = createEstateServer(createStore(clock()), { modules: [p.estate], log });
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await callOp(app, 'probe/echo', { data: { secret: 'pw123' } });
+      await callOp(app, 'probe/refuse', { uuId: 'nobody', data: { secret: 'pw123' } });
+      expect(spy.mock.calls.map((c) => c.join(' '))).toEqual(lines);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('the base address follows the host the client used', async () => {
     const s = servers();
     const res = await s.estate.inject({
