@@ -24,7 +24,7 @@ import type { Store } from './store';
 import { estateModules } from './estate';
 import { peerOf } from './limits';
 import { BODY_LIMIT, PHOTO_BODY_LIMIT, bodyLimitOf, kindOf } from './operations';
-import { Replays, writeKey } from './replay';
+import { Replays, writeKey, type Outcome } from './replay';
 import { shopModules } from './shop';
 
 export { BODY_LIMIT, PHOTO_BODY_LIMIT } from './operations';
@@ -135,11 +135,27 @@ function asReply(value: unknown): Reply {
     throw new Error('handler answered without a reply object');
   }
   const r = value as Reply;
+  if (typeof r.message === 'string' && r.data !== undefined) return r;
   return {
     ...r,
     message: typeof r.message === 'string' ? r.message : '',
     data: r.data === undefined ? null : r.data,
   };
+}
+
+const SERIALISED = new WeakMap<Reply, Buffer>();
+
+/**
+ * The reply as JSON bytes; a reply object that a module hands out again unchanged is serialised once.
+ * As bytes, the length is known without another pass over the text.
+ */
+function serialised(r: Reply): Buffer {
+  let b = SERIALISED.get(r);
+  if (b === undefined) {
+    b = Buffer.from(JSON.stringify(r));
+    SERIALISED.set(r, b);
+  }
+  return b;
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -205,7 +221,7 @@ function buildServer(
         out = fail(INTERNAL);
       }
     }
-    return { text: JSON.stringify(out), success: out.success, message: out.message };
+    return { body: serialised(out), success: out.success };
   };
 
   // Only the operations answer CORS: pages, console and outbox must not be readable by other sites.
@@ -221,7 +237,7 @@ function buildServer(
           const env = readEnvelope(req.body);
           if (!env) return fail(BAD_ENVELOPE);
           if (!withinShape(env)) return fail(TOO_COMPLEX);
-          let outcome: { text: string; success: boolean; message?: string };
+          let outcome: Outcome;
           let replayed = false;
           if (opKind === 'read') outcome = await perform(name, handler, env, req);
           else {
@@ -233,7 +249,7 @@ function buildServer(
             const what = outcome.success ? 'ok' : 'refused';
             console.log(`[${kind}] ${name} ${what}${replayed ? ' (retry, first reply again)' : ''}`);
           }
-          return res.type(JSON_TYPE).send(outcome.text);
+          return res.type(JSON_TYPE).send(outcome.body);
         },
       });
     }

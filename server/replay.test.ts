@@ -28,7 +28,12 @@ describe('canonical', () => {
 });
 
 describe('Replays', () => {
-  const reply = (text: string, success = true): Outcome => ({ text, success });
+  const reply = (text: string, success = true): Outcome => ({ body: Buffer.from(text), success });
+  const textOf = (r: { outcome: Outcome; replayed: boolean }) => ({
+    text: r.outcome.body.toString(),
+    success: r.outcome.success,
+    replayed: r.replayed,
+  });
 
   function setup(cap?: number) {
     const c = clock();
@@ -37,18 +42,18 @@ describe('Replays', () => {
     const run = (address: string, key: string, out = reply('first')) =>
       replays.run(address, key, async () => {
         runs++;
-        return { ...out, text: `${out.text}#${runs}` };
+        return { ...out, body: Buffer.from(`${out.body.toString()}#${runs}`) };
       });
     return { c, replays, run, runs: () => runs };
   }
 
   it('answers an identical write within the window with the first reply, and runs it again after', async () => {
     const s = setup();
-    expect((await s.run('a', 'k')).outcome.text).toBe('first#1');
+    expect(textOf(await s.run('a', 'k')).text).toBe('first#1');
     s.c.advance(REPLAY_WINDOW_MS - 1);
-    expect(await s.run('a', 'k')).toEqual({ outcome: reply('first#1'), replayed: true });
+    expect(textOf(await s.run('a', 'k'))).toEqual({ text: 'first#1', success: true, replayed: true });
     s.c.advance(1);
-    expect(await s.run('a', 'k')).toEqual({ outcome: reply('first#2'), replayed: false });
+    expect(textOf(await s.run('a', 'k'))).toEqual({ text: 'first#2', success: true, replayed: false });
   });
 
   it('runs a write again after another write from the same address, or from another address', async () => {
@@ -73,8 +78,8 @@ describe('Replays', () => {
     const first = s.replays.run('a', 'k', () => new Promise<Outcome>((r) => (finish = r)));
     const retry = s.replays.run('a', 'k', async () => reply('second'));
     finish(reply('refused', false));
-    expect(await first).toEqual({ outcome: reply('refused', false), replayed: false });
-    expect(await retry).toEqual({ outcome: reply('refused', false), replayed: true });
+    expect(textOf(await first)).toEqual({ text: 'refused', success: false, replayed: false });
+    expect(textOf(await retry)).toEqual({ text: 'refused', success: false, replayed: true });
   });
 
   it('keeps a bounded number of addresses, dropping the least recent; the console and the cashier end them', async () => {

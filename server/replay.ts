@@ -13,7 +13,7 @@ const KEPT_REPLY_BYTES = 8 * 1024;
 
 export interface Outcome {
   /** The reply as sent, serialised once. */
-  text: string;
+  body: Buffer;
   success: boolean;
 }
 
@@ -79,7 +79,7 @@ export class Replays {
       this.drop(address, mine);
       throw e;
     }
-    if (outcome.text.length > KEPT_REPLY_BYTES) this.drop(address, mine);
+    if (outcome.body.length > KEPT_REPLY_BYTES) this.drop(address, mine);
     else mine.done = { at: this.now(), outcome };
     return { outcome, replayed: false };
   }

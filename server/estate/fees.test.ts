@@ -101,6 +101,18 @@ describe('phoneEstate/getPaymentBillList', () => {
     expect(billsOf(store, HOME)).toHaveLength(48);
   });
 
+  it('answers the list asked again within the same second afresh once a bill has moved', async () => {
+    const { groups, idsIn, pending, pay, app } = setup();
+    const [a] = pending();
+    expect(idsIn((await groups())[0])).toContain(a.id);
+    expect(await groups()).toEqual(await groups());
+    const page = `/phone/${((await pay([a.id])).data as { responseText: string }).responseText}`;
+    expect((await app.inject({ method: 'POST', url: page })).body).toContain('支付成功');
+    const [g0, g1] = await groups();
+    expect(idsIn(g0)).not.toContain(a.id);
+    expect(idsIn(g1)).toContain(a.id);
+  });
+
   it('sends null paymentBills for an empty group', async () => {
     const { groups, store, resident } = setup();
     store.setLink(resident, 'gm-jinji-1', 1);
