@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
 import {
   BAD_ENVELOPE,
   BODY_LIMIT,
@@ -231,6 +232,20 @@ describe('operation requests', () => {
       payload: formBody({}),
     });
     expect(res.json().data.baseUrl).toBe('http://192.168.1.20:8081/phone/');
+  });
+});
+
+describe('/favicon.ico', () => {
+  it('both stand-ins answer with the icon the client ships in public/', async () => {
+    const s = servers();
+    const icon = readFileSync(new URL('../public/favicon.ico', import.meta.url));
+    // An icon file: reserved 0, type 1, at least one image.
+    expect([icon.readUInt16LE(0), icon.readUInt16LE(2), icon.readUInt16LE(4) > 0]).toEqual([0, 1, true]);
+    for (const app of [s.estate, s.shop]) {
+      const res = await app.inject({ method: 'GET', url: '/favicon.ico' });
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/x-icon']);
+      expect(res.rawPayload.equals(icon)).toBe(true);
+    }
   });
 });
 

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   buildRegistry,
@@ -19,7 +20,14 @@ import {
   type Reply,
   type ServerKind,
 } from './registry';
-import { cashierPage, consolePage, PAGE_HEADERS, type CashierOutcome } from './pages';
+import {
+  cashierPage,
+  consolePage,
+  pageShell,
+  PAGE_HEADERS,
+  type CashierOutcome,
+  type ConsoleSection,
+} from './pages';
 import type { Store } from './store';
 import { estateModules } from './estate';
 import { peerOf } from './limits';
@@ -38,6 +46,8 @@ export const MAX_MEMBERS = 256;
 const NO_OPERATION = '接口不存在';
 const INTERNAL = '服务器开小差了，请稍后再试';
 const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
+/** The client's own icon, which its build ships too; browsers ask every origin for it. */
+const FAVICON = fileURLToPath(new URL('../public/favicon.ico', import.meta.url));
 
 /**
  * What the server prints, one line per operation (name and outcome, never the envelope): nothing,
@@ -255,6 +265,11 @@ function buildServer(
     }
   });
 
+  const icon = readFileSync(FAVICON);
+  app.get('/favicon.ico', async (_req, res) =>
+    res.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(icon),
+  );
+
   registerCashier(app, `${prefix}/pay/cashier`, reg, store, replays);
   registerConsole(app, kind === 'estate' ? '物业管理后台' : '商城管理后台', reg, store, replays);
   if (kind === 'estate') registerOutbox(app, store);
@@ -350,6 +365,9 @@ function consoleInput(action: ConsoleAction, body: unknown): Record<string, stri
   return input;
 }
 
+/** A flash text carried in the address the console redirects to, at most this long. */
+const FLASH_CHARS = 200;
+
 function registerConsole(
   app: FastifyInstance,
   title: string,
@@ -357,18 +375,58 @@ function registerConsole(
   store: Store,
   replays: Replays,
 ) {
-  const render = (flash?: { ok: boolean; text: string }) =>
-    consolePage(
-      title,
-      [...reg.consoleActions].map(([name, action]) => ({ name, action, items: action.list(store) })),
-      flash,
-    );
+  const sections = (): ConsoleSection[] => {
+    const actions = [...reg.consoleActions];
+    return actions
+      .filter(([, a]) => !a.alongside || !reg.consoleActions.has(a.alongside))
+      .map(([name, action]) => ({
+        name,
+        action,
+        items: action.list(store),
+        also: actions
+          .filter(([, a]) => a.alongside === name)
+          .map(([n, a]) => ({ name: n, action: a, items: a.list(store) })),
+      }));
+  };
+  const render = (flash?: { ok: boolean; text: string }) => consolePage(title, sections(), flash);
 
-  app.get('/console', async (req, res) => {
+  app.get<{ Querystring: { ok?: unknown; err?: unknown } }>('/console', async (req, res) => {
     if (!consoleGuard(req, res)) return res;
-    return sendPage(res, render());
+    const { ok: done, err } = req.query;
+    const flash =
+      typeof done === 'string'
+        ? { ok: true, text: done.slice(0, FLASH_CHARS) }
+        : typeof err === 'string'
+          ? { ok: false, text: err.slice(0, FLASH_CHARS) }
+          : undefined;
+    return sendPage(res, render(flash));
   });
 
+  // The documents of an item, read through its action's own list, so only what is listed is shown.
+  app.get<{ Params: { action: string; id: string; n: string } }>(
+    '/console/photo/:action/:id/:n',
+    async (req, res) => {
+      if (!consoleGuard(req, res)) return res;
+      const { action, id, n } = req.params;
+      const item = reg.consoleActions
+        .get(action)
+        ?.list(store)
+        .find((i) => i.id === id);
+      const photo = /^\d{1,2}$/.test(n) ? item?.photos?.[Number(n)] : undefined;
+      if (!photo) return sendPage(res, pageShell(title, '<p class="muted">未找到该照片</p>'), 404);
+      return res
+        .code(200)
+        .headers({
+          'content-type': 'image/jpeg',
+          'x-content-type-options': 'nosniff',
+          'cache-control': 'no-store',
+          'content-security-policy': "default-src 'none'",
+        })
+        .send(photo.bytes);
+    },
+  );
+
+  // Post, then redirect: a reload of the page shows the outcome again without running the action again.
   app.post<{ Params: { action: string; id: string } }>('/console/:action/:id', async (req, res) => {
     if (!consoleGuard(req, res)) return res;
     const action = reg.consoleActions.get(req.params.action);
@@ -385,7 +443,8 @@ function registerConsole(
       console.error('[console] failed:', e);
       flash = { ok: false, text: INTERNAL };
     }
-    return sendPage(res, render(flash));
+    const query = new URLSearchParams({ [flash.ok ? 'ok' : 'err']: flash.text.slice(0, FLASH_CHARS) });
+    return res.redirect(`/console?${query}`, 303);
   });
 }
 

@@ -1,5 +1,5 @@
 // Helpers for server tests: send an operation the way the client does and read the reply.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Envelope, Reply } from './registry';
@@ -32,6 +32,22 @@ export async function callOp(
   });
   if (res.statusCode !== 200) throw new Error(`${op}: HTTP ${res.statusCode} ${res.body}`);
   return res.json() as Reply;
+}
+
+/**
+ * A console post as a browser makes it: the post, then the page its redirect names, asked from the
+ * same address and host. An answer that is no redirect (403, 404) is returned as it is.
+ */
+export async function postConsole(app: FastifyInstance, opts: Omit<InjectOptions, 'method'>) {
+  const res = await app.inject({ ...opts, method: 'POST' });
+  if (res.statusCode !== 303) return res;
+  const host = (opts.headers as Record<string, string> | undefined)?.host;
+  return app.inject({
+    method: 'GET',
+    url: String(res.headers.location),
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+    ...(host ? { headers: { host } } : {}),
+  });
 }
 
 /** The envelope of a signed-in user with the usual members. */

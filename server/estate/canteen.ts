@@ -568,6 +568,8 @@ function label(o: Order): string {
 interface Step {
   title: string;
   button: string;
+  /** The step whose rows carry this one's button (refuse beside agree). */
+  alongside?: string;
   from: (o: Order) => boolean;
   apply: (store: Store, o: Order) => void;
 }
@@ -603,6 +605,7 @@ const STEPS: Record<string, Step> = {
   canteenRefuse: {
     title: '待处理的食堂退款（拒绝）',
     button: '拒绝退款',
+    alongside: 'canteenRefund',
     from: (o) => paid(o) && o.order_status === '5',
     apply: (store, o) => {
       o.order_status = '7';
@@ -713,6 +716,7 @@ export function register(reg: Registry): void {
     reg.registerConsoleAction(name, {
       title: step.title,
       button: step.button,
+      alongside: step.alongside,
       list: (store) =>
         ordersOf(store)
           .filter(step.from)

@@ -139,6 +139,15 @@ export const PHOTO_MEMBERS = [
 ] as const;
 type PhotoMember = (typeof PHOTO_MEMBERS)[number][0];
 
+/** What each photo shows, as the office's console names it. */
+const PHOTO_LABELS: Record<PhotoMember, string> = {
+  driving_license: '驾照',
+  identity_hand: '手持身份证',
+  identity_front: '身份证正面',
+  identity_back: '身份证反面',
+  residence_permit: '居住证',
+};
+
 interface DrivingState {
   drivers: Driver[];
   requests: TripRequest[];
@@ -793,6 +802,10 @@ export function register(reg: Registry): void {
           id: a.id,
           label:
             `${a.name} ${store.user(a.userId)?.phone ?? ''} 驾照${a.driving_license_num} ${a.city}`.trim(),
+          photos: PHOTO_MEMBERS.flatMap(([member]) => {
+            const bytes = a.photos[member];
+            return bytes ? [{ label: PHOTO_LABELS[member], bytes }] : [];
+          }),
         })),
     run: approveApplication,
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
 import { REPLAY_WINDOW_MS } from '../replay';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, postConsole } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   ALREADY_PAID,
@@ -306,11 +306,11 @@ describe('paying a rental', () => {
     const consolePage = await app.inject({ method: 'GET', url: '/console' });
     expect(consolePage.body).toContain('待审核的车位租金凭证');
     expect(consolePage.body).toContain(`${sn} 翠苑雅居 地面车位 ¥450 李明 浙A12345`);
-    const done = await app.inject({ method: 'POST', url: `/console/${REVIEW_ACTION}/${id}` });
+    const done = await postConsole(app, { url: `/console/${REVIEW_ACTION}/${id}` });
     expect(done.body).toContain('已审核通过');
     expect(await get(resident, id)).toMatchObject({ payment_status: 3, order_status: 2 });
     expect((await app.inject({ method: 'GET', url: '/console' })).body).not.toContain(sn);
-    const again = await app.inject({ method: 'POST', url: `/console/${REVIEW_ACTION}/${id}` });
+    const again = await postConsole(app, { url: `/console/${REVIEW_ACTION}/${id}` });
     expect(again.body).toContain('该凭证不在待审核之列');
     expect(await pay(resident, id, VOUCHER_TYPE, [{ imageSuffix: 'jpg', fileStr: JPEG }])).toMatchObject({
       success: false,
