@@ -251,9 +251,11 @@ function buildServer(
           let replayed = false;
           if (opKind === 'read') outcome = await perform(name, handler, env, req);
           else {
-            ({ outcome, replayed } = await replays.run(peerOf(req.ip), writeKey(name, env), () =>
+            const run = await replays.run(peerOf(req.ip), writeKey(name, env), () =>
               perform(name, handler, env, req),
-            ));
+            );
+            ({ outcome, replayed } = run);
+            res.raw.once('finish', run.sent);
           }
           if (log === 'all' || (log === 'refusals' && !outcome.success && !replayed)) {
             const what = outcome.success ? 'ok' : 'refused';

@@ -3,7 +3,7 @@ import { createEstateServer, createShopServer } from './http';
 import { estateModules } from './estate';
 import { shopModules } from './shop';
 import type { Handler, Module, Registry } from './registry';
-import { canonical, Replays, REPLAY_WINDOW_MS, writeKey, type Outcome } from './replay';
+import { canonical, CLIENT_TIMEOUT_MS, Replays, REPLAY_WINDOW_MS, writeKey, type Outcome } from './replay';
 import { createStore, type Store } from './store';
 import { asUser, callOp, clock } from './testing';
 import { ordersOf as canteenOrdersOf } from './estate/canteen';
@@ -54,6 +54,19 @@ describe('Replays', () => {
     expect(textOf(await s.run('a', 'k'))).toEqual({ text: 'first#1', success: true, replayed: true });
     s.c.advance(1);
     expect(textOf(await s.run('a', 'k'))).toEqual({ text: 'first#2', success: true, replayed: false });
+  });
+
+  it('runs the same write again after a reply the client had in time, unless it may have given up on it', async () => {
+    const s = setup();
+    (await s.run('a', 'k')).sent();
+    s.c.advance(CLIENT_TIMEOUT_MS - 1);
+    // Meant: the second piece into the cart, a moment after the first was confirmed.
+    const second = await s.run('a', 'k');
+    expect(textOf(second)).toEqual({ text: 'first#2', success: true, replayed: false });
+    second.sent();
+    // Sent out, but held up on the way until the client gave up: the tap after it is a retry.
+    s.c.advance(CLIENT_TIMEOUT_MS);
+    expect(textOf(await s.run('a', 'k'))).toEqual({ text: 'first#2', success: true, replayed: true });
   });
 
   it('runs a write again after another write from the same address, or from another address', async () => {
@@ -323,6 +336,8 @@ describe('a payment on the cashier page', () => {
     const id = (first.data as { row_id: string }).row_id;
     const paid = await s.estate.inject({ method: 'POST', url: `/phone/pay/cashier?kind=canteen&id=${id}` });
     expect(paid.body).toContain('支付成功');
+    // Late enough to be a retry of the order, were it not for the payment between.
+    s.c.advance(12_000);
     const second = await callOp(s.estate, 'canteen/submitOrder', env);
     expect((second.data as { row_id: string }).row_id).not.toBe(id);
   });

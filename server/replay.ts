@@ -2,10 +2,14 @@
 // envelope; the envelopes are fixed, so no request key can be added on the wire. A write identical to the
 // last write from the same source address, within a short window, is a retry: it gets the first one's
 // reply again and changes nothing. One slot per address: any other write from there ends the window, so
-// "add, remove, add" runs three times while "add, add" runs once.
+// "add, remove, add" runs three times. A repeat that follows a reply the client had in time is meant
+// ("add, add" puts two pieces into the cart), unless it comes so late that the client may have given up on
+// that reply: a reply held up on the way reaches no one.
 import { createHash } from 'node:crypto';
 
 export const REPLAY_WINDOW_MS = 60_000;
+/** The client's time-out for a whole exchange: a reply sent this long before may have come too late. */
+export const CLIENT_TIMEOUT_MS = 10_000;
 /** Addresses remembered at once; the oldest is dropped first. */
 export const REPLAY_ADDRESSES = 4096;
 /** Replies larger than this are answered to the retries already waiting, but not kept. */
@@ -22,6 +26,15 @@ interface Slot {
   reply: Promise<Outcome>;
   /** Set once the first one has answered. */
   done?: { at: number; outcome: Outcome };
+  /** When the request arrived whose reply was last sent out in full. */
+  answered?: number;
+}
+
+export interface Run {
+  outcome: Outcome;
+  replayed: boolean;
+  /** To be called once the reply has been sent out in full. */
+  sent(): void;
 }
 
 /** JSON with the members of every object in name order, so equal envelopes give equal texts. */
@@ -54,20 +67,15 @@ export class Replays {
 
   /**
    * Runs `write`, or answers the reply of the identical write from `address` that is still running or
-   * succeeded within the window. A refused or failed write changed nothing, so its repeat runs again
-   * (only a repeat that arrived while it was running shares its reply).
+   * is taken for retried (see above). A refused or failed write changed nothing, so its repeat runs
+   * again (only a repeat that arrived while it was running shares its reply).
    */
-  async run(
-    address: string,
-    key: string,
-    write: () => Promise<Outcome>,
-  ): Promise<{ outcome: Outcome; replayed: boolean }> {
+  async run(address: string, key: string, write: () => Promise<Outcome>): Promise<Run> {
+    const now = this.now();
     const slot = this.slots.get(address);
-    if (slot && slot.key === key) {
-      if (!slot.done) return { outcome: await slot.reply, replayed: true };
-      if (slot.done.outcome.success && this.now() - slot.done.at < this.windowMs) {
-        return { outcome: slot.done.outcome, replayed: true };
-      }
+    if (slot && slot.key === key && this.isRetry(slot, now)) {
+      const outcome = slot.done ? slot.done.outcome : await slot.reply;
+      return { outcome, replayed: true, sent: () => (slot.answered = now) };
     }
     const reply = write();
     const mine: Slot = { key, reply };
@@ -81,7 +89,13 @@ export class Replays {
     }
     if (outcome.body.length > KEPT_REPLY_BYTES) this.drop(address, mine);
     else mine.done = { at: this.now(), outcome };
-    return { outcome, replayed: false };
+    return { outcome, replayed: false, sent: () => (mine.answered = now) };
+  }
+
+  private isRetry(slot: Slot, now: number): boolean {
+    if (!slot.done) return true;
+    if (!slot.done.outcome.success || now - slot.done.at >= this.windowMs) return false;
+    return slot.answered === undefined || now - slot.answered >= CLIENT_TIMEOUT_MS;
   }
 
   /** A write from `address` on another path (the cashier page): the last write there is no longer last. */

@@ -98,7 +98,7 @@ describe('SMS sign-in', () => {
     const r = await call('verifyLoginCode', { phone: '13812345678', smsCode: code });
     expect(r.success).toBe(true);
     expect(r.data).toMatchObject({ uuid: store.demoUser('resident').id, phone: '13812345678' });
-    expect(await call('verifyLoginCode', { phone: '13812345678', smsCode: code }, OTHER)).toMatchObject({
+    expect(await call('verifyLoginCode', { phone: '13812345678', smsCode: code })).toMatchObject({
       success: false,
       message: '验证码已使用，请重新获取',
     });
@@ -119,6 +119,7 @@ describe('SMS sign-in', () => {
     const { c, call } = setup();
     await call('sendLoginCode', { phone: '13812345678' });
     c.advance(30_000);
+    // From another phone: the same request from this one, this late, would be a retry of the first.
     expect(await call('sendLoginCode', { phone: '13812345678' }, OTHER)).toMatchObject({
       success: false,
       message: '请30秒后再获取验证码',
@@ -259,7 +260,7 @@ describe('registration', () => {
     await call('sendRegisterCode', { phone: NEW_PHONE });
     const code = lastCode(store, NEW_PHONE, 'register');
     expect((await call('registerUser', form(code))).success).toBe(true);
-    expect((await call('registerUser', form(code), OTHER)).message).toBe('该手机号已注册，请直接登录');
+    expect((await call('registerUser', form(code))).message).toBe('该手机号已注册，请直接登录');
     expect(store.users.filter((u) => u.phone === NEW_PHONE)).toHaveLength(1);
   });
 

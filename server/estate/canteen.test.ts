@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { REPLAY_WINDOW_MS } from '../replay';
 import { asUser, callOp, clock, postConsole } from '../testing';
 import {
   ALIPAY_TYPE,
@@ -221,7 +220,7 @@ describe('submitting an order', () => {
 
 describe('order states', () => {
   it('runs the whole way: pay, accept, prepare, confirm, evaluate, each step once', async () => {
-    const { c, call, resident, newOrder, pay, consoleRun, detail, store, app } = setup();
+    const { call, resident, newOrder, pay, consoleRun, detail, store, app } = setup();
     const id = await newOrder();
     const init = await call('canteen/initPayment', resident, { row_id: id });
     expect(init.data).toMatchObject({ payment_status: '1', total_amount: 58 });
@@ -272,7 +271,6 @@ describe('order states', () => {
       message: NOT_EVALUABLE,
     });
     expect((await call('canteen/comfirmOrder', resident, { row_id: id })).success).toBe(true);
-    c.advance(REPLAY_WINDOW_MS); // a second tap later, not a retry of the first
     expect(await call('canteen/comfirmOrder', resident, { row_id: id })).toMatchObject({ success: false });
     expect((await detail(id)).order_status).toBe('3');
 
@@ -284,7 +282,6 @@ describe('order states', () => {
     });
     const before = (await call('canteen/getDishesList', '', { canteen_id: 'ct-cuiyuan' })).data as Row;
     expect((await call('canteen/submitCanteenEvaluate', resident, evaluation(id))).success).toBe(true);
-    c.advance(REPLAY_WINDOW_MS);
     expect(await call('canteen/submitCanteenEvaluate', resident, evaluation(id))).toMatchObject({
       success: false,
     });
@@ -310,7 +307,7 @@ describe('order states', () => {
   });
 
   it('refunds: asked while paid, refused or granted on the console, asked again after a refusal', async () => {
-    const { c, call, resident, newOrder, pay, consoleRun, detail } = setup();
+    const { call, resident, newOrder, pay, consoleRun, detail } = setup();
     const id = await newOrder();
     expect(await call('canteen/refundOrder', resident, { row_id: id })).toMatchObject({
       success: false,
@@ -318,7 +315,6 @@ describe('order states', () => {
     });
     await pay(id);
     expect((await call('canteen/refundOrder', resident, { row_id: id })).success).toBe(true);
-    c.advance(REPLAY_WINDOW_MS);
     expect(await call('canteen/refundOrder', resident, { row_id: id })).toMatchObject({
       success: false,
       message: NOT_REFUNDABLE,
@@ -358,7 +354,6 @@ describe('order states', () => {
     const { c, call, resident, newOrder, pay, detail } = setup();
     const id = await newOrder();
     expect((await call('canteen/cancelOrder', resident, { row_id: id })).success).toBe(true);
-    c.advance(REPLAY_WINDOW_MS);
     expect(await call('canteen/cancelOrder', resident, { row_id: id })).toMatchObject({ success: false });
     expect((await pay(id)).body).toContain('支付失败');
     expect(await detail(id)).toMatchObject({ payment_status: '1', order_status: '4' });
@@ -428,7 +423,7 @@ describe('order states', () => {
 
 describe('receivers', () => {
   it('adds, keeps one default, and deletes only the user’s own', async () => {
-    const { c, call, resident, driver, receivers } = setup();
+    const { call, resident, driver, receivers } = setup();
     expect(await receivers()).toHaveLength(2);
     expect(
       await call('main/submitReceiver', resident, {
@@ -472,7 +467,6 @@ describe('receivers', () => {
       '翠苑雅居3幢2单元1202（放门口）',
     ]);
     expect((await call('main/deleteReceiver', resident, { row_id: id })).success).toBe(true);
-    c.advance(REPLAY_WINDOW_MS);
     expect(await call('main/deleteReceiver', resident, { row_id: id })).toMatchObject({ success: false });
     expect(await receivers()).toHaveLength(2);
   });

@@ -192,14 +192,13 @@ describe('main/applyCash', () => {
 
   it('holds a user to a few applications waiting for payout, others and paid ones not counted', async () => {
     const { app, id, store } = await setUp();
-    // Different amounts: the same application twice in a row would be a retry of the first.
-    for (let i = 1; i <= MAX_PENDING_CASH; i++) expect((await cash(app, id, i / 100)).success).toBe(true);
+    for (let i = 0; i < MAX_PENDING_CASH; i++) expect((await cash(app, id, 0.01)).success).toBe(true);
     expect(await cash(app, id, 0.01)).toMatchObject({ success: false, message: TOO_MANY_PENDING_CASH });
     expect(cashApplicationsOf(store)).toHaveLength(MAX_PENDING_CASH);
     // the office pays one out: one more may be asked for
     cashApplicationsOf(store)[0].paidOut = true;
     expect((await cash(app, id, 0.01)).success).toBe(true);
-    expect((await cash(app, id, 0.02)).success).toBe(false);
+    expect((await cash(app, id, 0.01)).success).toBe(false);
     const other = store.demoUser('driver');
     expect((await cash(app, other.id, 0.01)).success).toBe(true);
   });

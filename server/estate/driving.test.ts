@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { REPLAY_WINDOW_MS } from '../replay';
 import { asUser, callOp, clock, signIn, postConsole } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
@@ -307,10 +306,7 @@ describe('trip requests and orders', () => {
       drivingOf(store).requests.filter((r) => r.passengerId === passenger && r.status === 1).length;
     const before = waiting();
     let accepted = 0;
-    // Each to another place: the same request twice in a row would be a retry of the first.
-    for (let i = 0; i < MAX_OPEN_REQUESTS + 2; i++) {
-      if ((await request(undefined, { end_address: `武林广场${i}号口` })).success) accepted++;
-    }
+    for (let i = 0; i < MAX_OPEN_REQUESTS + 2; i++) if ((await request()).success) accepted++;
     expect(accepted).toBe(MAX_OPEN_REQUESTS - before);
     expect((await request()).message).toBe(TOO_MANY_OPEN);
     const r = await openRequest();
@@ -343,10 +339,9 @@ describe('driver application', () => {
   });
 
   it('is reviewed in the console, after which the sign-in says isDriver', async () => {
-    const { c, store, app, call } = setup();
+    const { store, app, call } = setup();
     const uuid = await signIn(app, 'resident');
     expect((await call('edrive/submitDesignatedDriver', uuid, form())).success).toBe(true);
-    c.advance(REPLAY_WINDOW_MS); // applying again later, not a retry of the first
     expect((await call('edrive/submitDesignatedDriver', uuid, form())).message).toBe(APPLICATION_PENDING);
     const page = await app.inject({ method: 'GET', url: '/console', remoteAddress: '127.0.0.1' });
     expect(page.body).toContain('待审核的代驾人申请');

@@ -4,18 +4,13 @@ import { createStore } from '../store';
 import { asUser, callOp, clock, lastCode } from '../testing';
 import { NO_DWELLING, NO_GARDEN, NOT_LINKED, NOT_OFFERED, NOT_YET, offerId, ownerPurpose } from './home';
 
-/** A second phone of the same account. */
-const OTHER = '127.0.0.2';
-
 function setup() {
   const c = clock();
   const store = createStore({ now: c.now, print: c.print });
   const app = createEstateServer(store);
   const resident = store.demoUser('resident').id;
   const newcomer = store.demoUser('newcomer').id;
-  /** `from` another address: a repeat from there is not a retry of this one's write. */
-  const call = (op: string, uuId: string, data?: unknown, from?: string) =>
-    callOp(app, op, asUser(uuId, data), from);
+  const call = (op: string, uuId: string, data?: unknown) => callOp(app, op, asUser(uuId, data));
   return { c, store, app, resident, newcomer, call };
 }
 
@@ -124,9 +119,7 @@ describe('holder verification', () => {
       'gm-cuiyuan-2',
     ]);
     expect(store.link(resident, 'gm-cuiyuan-2')?.moUserLevel).toBe(1);
-    expect(await call('phoneEstate/checkVerifyCode', resident, body, OTHER)).toMatchObject({
-      success: false,
-    });
+    expect(await call('phoneEstate/checkVerifyCode', resident, body)).toMatchObject({ success: false });
   });
 
   it.each([
@@ -163,7 +156,7 @@ describe('holder verification', () => {
   it('refuses a second code within a minute with the wait in the message', async () => {
     const { resident, call } = setup();
     await call('phoneEstate/getVerifyCode', resident, { id: 'gm-cuiyuan-2' });
-    expect(await call('phoneEstate/getVerifyCode', resident, { id: 'gm-cuiyuan-2' }, OTHER)).toMatchObject({
+    expect(await call('phoneEstate/getVerifyCode', resident, { id: 'gm-cuiyuan-2' })).toMatchObject({
       success: false,
       message: '请60秒后再获取验证码',
     });

@@ -177,7 +177,8 @@ describe('applying twice', () => {
     expect(first.success).toBe(true);
     const mine = () => rentalsOf(store).filter((r) => r.userId === resident && r.payment_status === 1);
     const before = mine().length;
-    // The retry after a time-out: the first reply again, nothing added.
+    // The retry after the client's time-out: the first reply again, nothing added.
+    c.advance(12_000);
     expect(await apply()).toEqual(first);
     expect(mine()).toHaveLength(before);
     // Past the retry window, or with the plate written otherwise, it is a second application for one car.

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { REPLAY_WINDOW_MS } from '../replay';
 import { asUser, callOp, clock, postConsole } from '../testing';
 import { NO_USER } from '../registry';
 import {
@@ -214,14 +213,7 @@ describe('repair reports', () => {
     ['complaints', 'complain', TOO_MANY_OPEN_COMPLAINTS],
   ] as const)('keeps at most %s waiting per account', async (_what, op, message) => {
     const s = setup();
-    // Each about another spot: the same one twice in a row would be a retry of the first.
-    let n = 0;
-    const send = () => {
-      const where = `${++n}号`;
-      return op === 'report'
-        ? s.report(undefined, { address: where })
-        : s.complain(undefined, { title: where });
-    };
+    const send = () => (op === 'report' ? s.report() : s.complain());
     let accepted = 0;
     for (let i = 0; i < MAX_WAITING + 2; i++) if ((await send()).success) accepted++;
     const waitingNow =
@@ -287,11 +279,9 @@ describe('repair reports', () => {
   });
 
   it('deletes a waiting or finished report of the user’s own, but not one a worker is on', async () => {
-    const { c, report, call, resident, driver, store, consoleRun, listRepairs } = setup();
+    const { report, call, resident, driver, store, consoleRun, listRepairs } = setup();
     const ids = [];
-    for (let i = 0; i < 3; i++) {
-      ids.push(((await report(undefined, { address: `${i + 3}幢电梯` })).data as { id: string }).id);
-    }
+    for (let i = 0; i < 3; i++) ids.push(((await report()).data as { id: string }).id);
     const [waiting, inHand, done] = ids;
     await consoleRun(ACCEPT_ACTION, inHand);
     await consoleRun(ACCEPT_ACTION, done);
@@ -307,7 +297,6 @@ describe('repair reports', () => {
     expect(await del(resident, inHand)).toMatchObject({ success: false, message: IN_PROGRESS });
     expect(await del(resident, waiting)).toMatchObject({ success: true, message: REPAIR_DELETED });
     expect(await del(resident, done)).toMatchObject({ success: true, message: REPAIR_DELETED });
-    c.advance(REPLAY_WINDOW_MS); // deleting again later, not a retry of the first
     expect(await del(resident, done)).toMatchObject({ success: false, message: NO_REPAIR });
     const left = (await listRepairs()).rows.map((r) => r.id);
     expect(left).toContain(inHand);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { NO_USER } from '../registry';
 import { createStore } from '../store';
-import { REPLAY_WINDOW_MS } from '../replay';
 import { asUser, callOp, clock } from '../testing';
 import { productsOf } from './catalogue';
 import { ADDED, BAD_QUANTITY, cartOf, NO_LINE, NO_STOCK, NOT_YOURS, removeCartItems } from './cart';
@@ -34,15 +33,14 @@ function setup() {
       'apps/deleteCartItem.action',
       asUser(uuId, { product: { id: line.product.id }, quantity: 0, member: { id: member }, id: line.id }),
     );
-  return { c, store, resident, driver, products, add, list, del };
+  return { store, resident, driver, products, add, list, del };
 }
 
 describe('the cart', () => {
   it('adds to the line already holding the product and keeps carts apart', async () => {
-    const { c, driver, resident, products, add, list } = setup();
+    const { driver, resident, products, add, list } = setup();
     const seeded = (await list(resident)).length;
     expect(await add(driver, products[5].id)).toMatchObject({ success: true, message: ADDED });
-    c.advance(REPLAY_WINDOW_MS); // a second add, not a retry of the first
     await add(driver, products[5].id);
     await add(driver, products[6].id);
     const lines = await list(driver);
@@ -70,7 +68,7 @@ describe('the cart', () => {
   });
 
   it('deletes only the member’s own line', async () => {
-    const { c, driver, resident, products, add, list, del } = setup();
+    const { driver, resident, products, add, list, del } = setup();
     await add(driver, products[2].id);
     const [theirs] = await list(driver);
     expect(await del(resident, theirs)).toMatchObject({ success: false, message: NO_LINE });
@@ -78,7 +76,6 @@ describe('the cart', () => {
     expect(await list(driver)).toHaveLength(1);
     expect((await del(driver, theirs)).success).toBe(true);
     expect(await list(driver)).toHaveLength(0);
-    c.advance(REPLAY_WINDOW_MS);
     expect(await del(driver, theirs)).toMatchObject({ success: false, message: NO_LINE });
   });
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
-import { REPLAY_WINDOW_MS } from '../replay';
 import { asUser, callOp, clock, formBody, postConsole } from '../testing';
 import { ALIPAY, BALANCE, EVERY_EXPRESS, NORMAL_EXPRESS, PICK_UP, WECHAT } from '../fixtures/orders';
 import { productsOf, type Product } from './catalogue';
@@ -398,7 +397,6 @@ describe('order transitions', () => {
     expect((await s.call('apps/cancelOrder.action', s.driver, o.id)).message).toBe(NO_ORDER);
     expect((await s.call('apps/cancelOrder.action', s.resident, o.id)).success).toBe(true);
     expect(p.stock).toBe(before);
-    s.c.advance(REPLAY_WINDOW_MS); // a second cancel, not a retry of the first
     const twice = await s.call('apps/cancelOrder.action', s.resident, o.id);
     expect([twice.success, twice.message]).toEqual([false, NOT_CANCELLABLE]);
     expect(p.stock).toBe(before);
@@ -437,7 +435,6 @@ describe('order transitions', () => {
     expect((await s.call('apps/confirmOrder.action', s.driver, o.id)).message).toBe(NO_ORDER);
     expect((await s.call('apps/confirmOrder.action', s.resident, o.id)).success).toBe(true);
     expect(await s.stateOf()).toEqual(['received', 'paid', 'shipped', 'normal']);
-    s.c.advance(REPLAY_WINDOW_MS);
     expect((await s.call('apps/confirmOrder.action', s.resident, o.id)).message).toBe(NOT_RECEIVABLE);
   });
 

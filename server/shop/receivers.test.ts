@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { NO_USER } from '../registry';
 import { createStore } from '../store';
-import { REPLAY_WINDOW_MS } from '../replay';
 import { asUser, callOp, clock } from '../testing';
 import {
   BAD_AREA,
@@ -37,7 +36,7 @@ function setup() {
     isDefault: false,
     ...over,
   });
-  return { c, store, app, resident, driver, call, listOf, form };
+  return { store, app, resident, driver, call, listOf, form };
 }
 
 describe('apps/getAreas.action', () => {
@@ -117,7 +116,7 @@ describe('receivers', () => {
   });
 
   it('deletes only the member’s own address', async () => {
-    const { c, resident, driver, call, listOf } = setup();
+    const { resident, driver, call, listOf } = setup();
     const [home] = await listOf(resident);
     expect(await call('apps/deleteReceiver.action', driver, { id: home.id })).toMatchObject({
       success: false,
@@ -125,7 +124,6 @@ describe('receivers', () => {
     });
     expect((await call('apps/deleteReceiver.action', resident, { id: home.id })).success).toBe(true);
     expect((await listOf(resident)).map((x) => x.id)).not.toContain(home.id);
-    c.advance(REPLAY_WINDOW_MS); // a second delete, not a retry of the first
     expect(await call('apps/deleteReceiver.action', resident, { id: home.id })).toMatchObject({
       success: false,
       message: NO_RECEIVER,
@@ -144,13 +142,10 @@ describe('receivers', () => {
 describe('how many receivers a member keeps', () => {
   it(`keeps at most ${MAX_RECEIVERS}; deleting one makes room again`, async () => {
     const { call, listOf, resident, driver, form } = setup();
-    // Each a different address: the same one twice in a row would be a retry of the first.
-    let n = 0;
-    const another = () => form({ address: `鼓楼区中山路${++n}号` });
     while ((await listOf(resident)).length < MAX_RECEIVERS) {
-      expect((await call('apps/addReceiver.action', resident, another())).success).toBe(true);
+      expect((await call('apps/addReceiver.action', resident, form())).success).toBe(true);
     }
-    expect(await call('apps/addReceiver.action', resident, another())).toMatchObject({
+    expect(await call('apps/addReceiver.action', resident, form())).toMatchObject({
       success: false,
       message: TOO_MANY_RECEIVERS,
     });
@@ -158,6 +153,6 @@ describe('how many receivers a member keeps', () => {
     expect((await call('apps/addReceiver.action', driver, form())).success).toBe(true);
     const id = (await listOf(resident))[0].id;
     expect((await call('apps/deleteReceiver.action', resident, { id })).success).toBe(true);
-    expect((await call('apps/addReceiver.action', resident, another())).success).toBe(true);
+    expect((await call('apps/addReceiver.action', resident, form())).success).toBe(true);
   });
 });
