@@ -22,6 +22,7 @@ import { startAll } from '../server/start';
 import { buildBare } from './bare/build';
 import { screenOpens } from './screens';
 import { benchStandin } from './standin';
+import { benchChat } from './chat';
 import { median, ratioLine, throttle } from './measure';
 
 const PIPELINE_GOAL_MS = 400;
@@ -297,6 +298,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   const results: boolean[] = [];
   try {
+    results.push(await section('chat', 'chat round trip', () => benchChat()));
     results.push(await section('photo', 'photo pipeline bench', () => benchPipeline(browser)));
     results.push(await section('product', 'product open bench', () => benchProductOpen(browser)));
     results.push(await section('standin', 'stand-in bill list bench', benchStandin));

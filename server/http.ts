@@ -30,12 +30,12 @@ import {
 } from './pages';
 import type { Store } from './store';
 import { estateModules } from './estate';
-import { peerOf } from './limits';
-import { BODY_LIMIT, PHOTO_BODY_LIMIT, bodyLimitOf, kindOf } from './operations';
+import { BODY_LIMIT, peerOf } from './limits';
+import { ENVELOPE_BODY_LIMIT, PHOTO_BODY_LIMIT, bodyLimitOf, kindOf } from './operations';
 import { Replays, writeKey, type Outcome } from './replay';
 import { shopModules } from './shop';
 
-export { BODY_LIMIT, PHOTO_BODY_LIMIT } from './operations';
+export { BODY_LIMIT, ENVELOPE_BODY_LIMIT, PHOTO_BODY_LIMIT };
 
 export const BAD_ENVELOPE = '请求格式错误：jsonString 必须是 JSON 对象';
 export const TOO_LARGE = '请求内容过大';
@@ -59,6 +59,11 @@ export interface ServerOptions {
   /** The business modules; the server's own index list by default. */
   modules?: readonly Module[];
   log?: RequestLog;
+  /**
+   * Behave as the servers a property company runs: no CORS headers at all, and pages that refuse to
+   * be shown in a frame (STANDIN_STRICT=1 for `npm start`).
+   */
+  strict?: boolean;
 }
 
 export function createEstateServer(store: Store, opts: ServerOptions = {}): FastifyInstance {
@@ -211,11 +216,12 @@ function buildServer(
   const log = opts.log ?? 'none';
   const replays = new Replays(store.now);
   // Every route takes the small limit; the photo operations say otherwise on their own routes.
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  const app = Fastify({ bodyLimit: ENVELOPE_BODY_LIMIT, logger: false });
   const prefix = kind === 'estate' ? '/phone' : '';
   const baseOf = (req: FastifyRequest) => `${req.protocol}://${req.host}${prefix}/`;
 
-  app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.register(formbody, { bodyLimit: ENVELOPE_BODY_LIMIT });
+  if (opts.strict) app.addHook('onSend', refuseFraming);
   app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: `${prefix}/static/`, index: false });
   // Files a module keeps in its store (uploaded photos) are served by the module itself.
   for (const m of modules) m.routes?.(app, store);
@@ -236,7 +242,7 @@ function buildServer(
 
   // Only the operations answer CORS: pages, console and outbox must not be readable by other sites.
   app.register(async (scope) => {
-    await scope.register(cors, { origin: '*', methods: ['GET', 'POST'] });
+    if (!opts.strict) await scope.register(cors, { origin: '*', methods: ['GET', 'POST'] });
     for (const [name, handler] of reg.operations) {
       const opKind = kindOf(name);
       scope.route({
@@ -291,6 +297,15 @@ function buildServer(
   return app;
 }
 
+/** Strict mode: every page (the cashier page above all) may not be framed, by old browsers or new. */
+async function refuseFraming(_req: FastifyRequest, res: FastifyReply, payload: unknown) {
+  if (!String(res.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+  const csp = res.getHeader('content-security-policy');
+  res.header('x-frame-options', 'DENY');
+  res.header('content-security-policy', (csp ? `${String(csp)}; ` : '') + "frame-ancestors 'none'");
+  return payload;
+}
+
 function sendPage(res: FastifyReply, html: string, status = 200) {
   return res.code(status).headers(PAGE_HEADERS).send(html);
 }
@@ -333,9 +348,19 @@ function registerCashier(
   });
 }
 
+/**
+ * A browser on this machine, reaching it by a loopback name. A forwarded request comes from wherever
+ * the forwarding host's clients are, even when the forwarding host itself runs here.
+ */
+function fromThisMachine(req: FastifyRequest): boolean {
+  return (
+    isLoopback(req.ip) && isLoopbackHost(req.headers.host) && req.headers['x-forwarded-for'] === undefined
+  );
+}
+
 /** Console requests come from this machine only, and its forms may not be posted from other sites. */
 function consoleGuard(req: FastifyRequest, res: FastifyReply): boolean {
-  if (!isLoopback(req.ip) || !isLoopbackHost(req.headers.host)) {
+  if (!fromThisMachine(req)) {
     res.code(403).headers(PAGE_HEADERS).send('仅限本机访问');
     return false;
   }
@@ -452,7 +477,7 @@ function registerConsole(
 
 function registerOutbox(app: FastifyInstance, store: Store) {
   app.get<{ Querystring: { phone?: string } }>('/__test/outbox', async (req, res) => {
-    if (!isLoopback(req.ip) || !isLoopbackHost(req.headers.host)) {
+    if (!fromThisMachine(req)) {
       return res.code(403).send(fail('仅限本机访问'));
     }
     const phone = typeof req.query.phone === 'string' ? req.query.phone : '';

@@ -8,7 +8,7 @@ import { shopModules } from './shop';
 import { buildRegistry, fail } from './registry';
 import { createStore } from './store';
 import { clock, formBody } from './testing';
-import { BODY_LIMIT, OPERATION_KINDS, PHOTO_BODY_LIMIT } from './operations';
+import { ENVELOPE_BODY_LIMIT, OPERATION_KINDS, PHOTO_BODY_LIMIT } from './operations';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const urlOf = (op: string) => (op.startsWith('apps/') ? `/${op}` : `/phone/${op}`);
@@ -54,7 +54,7 @@ describe('body limits', () => {
 
   it.each([
     ['phoneEstate/getGardenList', 100 * 1024],
-    ['main/verifyLoginUserName', BODY_LIMIT + 1],
+    ['main/verifyLoginUserName', ENVELOPE_BODY_LIMIT + 1],
     ['canteen/submitOrder', 28 * 1024 * 1024],
     ['apps/listOrders.action', 2 * 1024 * 1024],
     ['phoneEstate/uploadPaymentBillImage', PHOTO_BODY_LIMIT + 1],

@@ -1,5 +1,6 @@
 // What each operation of the two stand-ins is to the HTTP layer: a read, a write, or a write that
 // carries photos. Writes are answered once per retry (see replay.ts); only photo writes take megabytes.
+import { BODY_LIMIT } from './limits';
 
 /**
  * - `read`: changes nothing a repeat could double; a repeat is answered afresh.
@@ -9,10 +10,10 @@
 export type OperationKind = 'read' | 'write' | 'photo';
 
 /** A body that fits every envelope without photos: long texts, a cart or a menu of lines. */
-export const BODY_LIMIT = 64 * 1024;
+export const ENVELOPE_BODY_LIMIT = 64 * 1024;
 
-/** Several 1000-pixel JPEG photos in Base64, form-encoded. */
-export const PHOTO_BODY_LIMIT = 30 * 1024 * 1024;
+/** Several 1000-pixel JPEG photos in Base64, form-encoded: the largest body any request has. */
+export const PHOTO_BODY_LIMIT = BODY_LIMIT;
 
 export const OPERATION_KINDS: Readonly<Record<string, OperationKind>> = {
   // ---- estate: account
@@ -133,5 +134,5 @@ export function kindOf(name: string): OperationKind {
 }
 
 export function bodyLimitOf(kind: OperationKind): number {
-  return kind === 'photo' ? PHOTO_BODY_LIMIT : BODY_LIMIT;
+  return kind === 'photo' ? PHOTO_BODY_LIMIT : ENVELOPE_BODY_LIMIT;
 }
