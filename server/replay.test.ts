@@ -5,7 +5,7 @@ import { shopModules } from './shop';
 import type { Handler, Module, Registry } from './registry';
 import { canonical, CLIENT_TIMEOUT_MS, Replays, REPLAY_WINDOW_MS, writeKey, type Outcome } from './replay';
 import { createStore, type Store } from './store';
-import { asUser, callOp, clock } from './testing';
+import { asUser, callOp, clock, MALL_RECEIVER, TRIP_REQUEST } from './testing';
 import { ordersOf as canteenOrdersOf } from './estate/canteen';
 import { drivingOf } from './estate/driving';
 import { receiversOf as canteenReceiversOf } from './estate/receivers';
@@ -186,21 +186,7 @@ const writes: [string, WriteCase][] = [
     'trip request',
     {
       op: 'edrive/submitDriverRequired',
-      prepare: () => ({
-        contacts: '李明',
-        contacts_mobile: '13812345678',
-        start_address: '杭州东站',
-        end_address: '武林广场',
-        start_lng: '120.2127',
-        start_lat: '30.2906',
-        end_lng: '120.1625',
-        end_lat: '30.272',
-        driver_id: '',
-        commission: 0,
-        mileage: 5.3,
-        mileage_amount: 39,
-        if_have: 1,
-      }),
+      prepare: () => TRIP_REQUEST,
       effect: (store, resident) =>
         drivingOf(store).requests.filter((r) => r.passengerId === resident && r.status === 1).length,
     },
@@ -217,15 +203,7 @@ const writes: [string, WriteCase][] = [
     'mall receiver',
     {
       op: 'apps/addReceiver.action',
-      prepare: () => ({
-        zipCode: '',
-        address: '鼓楼区中山路1号',
-        name: '赵强',
-        areaPath: '320000,320100',
-        mobile: '13712345678',
-        phone: '',
-        isDefault: false,
-      }),
+      prepare: () => MALL_RECEIVER,
       effect: (store, resident) => mallReceiversOf(store).filter((r) => r.userId === resident).length,
     },
   ],

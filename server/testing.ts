@@ -50,6 +50,34 @@ export async function postConsole(app: FastifyInstance, opts: Omit<InjectOptions
   });
 }
 
+/** A trip request as the passenger's form sends it (`edrive/submitDriverRequired`). */
+export const TRIP_REQUEST = {
+  contacts: '李明',
+  contacts_mobile: '13812345678',
+  start_address: '杭州东站',
+  end_address: '武林广场',
+  start_lng: '120.2127',
+  start_lat: '30.2906',
+  end_lng: '120.1625',
+  end_lat: '30.272',
+  driver_id: '',
+  commission: 0,
+  mileage: 5.3,
+  mileage_amount: 39,
+  if_have: 1,
+} as const;
+
+/** A mall receiver as the address form sends it (`apps/addReceiver.action`). */
+export const MALL_RECEIVER = {
+  zipCode: '',
+  address: '鼓楼区中山路1号',
+  name: '赵强',
+  areaPath: '320000,320100',
+  mobile: '13712345678',
+  phone: '',
+  isDefault: false,
+} as const;
+
 /** The envelope of a signed-in user with the usual members. */
 export function asUser(uuId: string, data?: unknown, pagination?: Record<string, unknown>): Envelope {
   return {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock, signIn, postConsole } from '../testing';
+import { asUser, callOp, clock, signIn, postConsole, TRIP_REQUEST } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   APPLICATION_PENDING,
@@ -35,22 +35,7 @@ function setup() {
     callOp(app, op, { uuId, ...(data === undefined ? {} : { data }), ...(pagination ? { pagination } : {}) });
   /** A trip request as the form sends it. */
   const request = (uuId = passenger, over: Record<string, unknown> = {}) =>
-    call('edrive/submitDriverRequired', uuId, {
-      contacts: '李明',
-      contacts_mobile: '13812345678',
-      start_address: '杭州东站',
-      end_address: '武林广场',
-      start_lng: '120.2127',
-      start_lat: '30.2906',
-      end_lng: '120.1625',
-      end_lat: '30.272',
-      driver_id: '',
-      commission: 0,
-      mileage: 5.3,
-      mileage_amount: 39,
-      if_have: 1,
-      ...over,
-    });
+    call('edrive/submitDriverRequired', uuId, { ...TRIP_REQUEST, ...over });
   /** The passenger's newest open request. */
   const openRequest = async () => {
     const r = await call(
