@@ -15,9 +15,10 @@ const RESIDENTS = 2000;
 const LOADS: [number, number][] = [
   [1, 300],
   [10, 60],
-  [100, 12],
+  [100, 20],
 ];
-const RUNS = 3;
+/** Each side this many times, interleaved; the median of the runs' medians is compared. */
+const RUNS = 5;
 const TEXT = '今晚七点小区广场有露天电影，欢迎大家带上小板凳';
 
 interface Target {
@@ -77,15 +78,21 @@ async function ours(): Promise<Target> {
   };
 }
 
-/** The floor: parse the frame, wrap it as a message, send it to every socket. */
+/**
+ * The floor: parse the frame, wrap it as a message of the same members and length as the stand-in's,
+ * send it to every socket.
+ */
 async function bare(): Promise<Target> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   let seq = 0;
+  const from = 'a'.repeat(16);
+  const time = '2024-03-05 09:00:00';
   wss.on('connection', (ws) => {
     ws.on('message', (d: Buffer) => {
-      const f = JSON.parse(d.toString()) as { msg: Record<string, unknown> };
-      const out = JSON.stringify({ type: 'message', msg: { ...f.msg, seq: ++seq } });
+      const f = JSON.parse(d.toString()) as { msg: { id: string; text: string } };
+      const msg = { id: f.msg.id, seq: ++seq, from, nickname: '邻居0', kind: 'text', text: f.msg.text };
+      const out = JSON.stringify({ type: 'message', msg: { ...msg, url: '', duration: 0, time } });
       for (const peer of wss.clients) peer.send(out);
     });
   });
@@ -148,10 +155,11 @@ export async function benchChat(): Promise<boolean> {
     const floor: number[] = [];
     // Interleaved, each server fresh, so neither side gets the warmer machine.
     for (let run = 0; run < RUNS; run++) {
-      for (const [make, into] of [
+      const pair = [
         [ours, mine],
         [bare, floor],
-      ] as const) {
+      ] as const;
+      for (const [make, into] of run % 2 ? [...pair].reverse() : pair) {
         const t = await make();
         try {
           into.push(median(await roundTrips(t, senders, rounds)));

@@ -451,7 +451,6 @@ describe('what an outsider sends', () => {
     // A plain request learns the chat is here; only a server without it answers 404.
     const plain = await app.inject({ method: 'GET', url: '/phone/chat' });
     expect(plain.statusCode).toBe(426);
-    expect(plain.headers['access-control-allow-origin']).toBe('*');
 
     // Media ids are names in a table, never paths.
     for (const file of ['..%2F..%2Fpackage.json', '__proto__', 'constructor', '%2e%2e']) {

@@ -538,13 +538,8 @@ export function routes(app: FastifyInstance, store: Store): void {
       method: 'GET',
       url: `/phone/${SOCKET_PATH}`,
       // A plain request is told the chat is here (not 404), so a phone whose socket failed can tell
-      // a network fault from a server without a chat. Readable from the client's origin.
-      handler: async (_req, res) =>
-        res
-          .code(426)
-          .header('access-control-allow-origin', '*')
-          .header('upgrade', 'websocket')
-          .send(fail(USE_SOCKET)),
+      // a network fault from a server without a chat (where it may read the answer: same origin).
+      handler: async (_req, res) => res.code(426).header('upgrade', 'websocket').send(fail(USE_SOCKET)),
       wsHandler: (socket, req) => attach(socket, req, store),
     });
   });
