@@ -32,7 +32,7 @@ import type { Store } from './store';
 import { estateModules } from './estate';
 import { BODY_LIMIT, peerOf } from './limits';
 import { ENVELOPE_BODY_LIMIT, PHOTO_BODY_LIMIT, bodyLimitOf, kindOf } from './operations';
-import { Replays, writeKey, type Outcome } from './replay';
+import { Replays, slotOf, writeKey, type Outcome } from './replay';
 import { shopModules } from './shop';
 
 export { BODY_LIMIT, ENVELOPE_BODY_LIMIT, PHOTO_BODY_LIMIT };
@@ -257,7 +257,7 @@ function buildServer(
           let replayed = false;
           if (opKind === 'read') outcome = await perform(name, handler, env, req);
           else {
-            const run = await replays.run(peerOf(req.ip), writeKey(name, env), () =>
+            const run = await replays.run(slotOf(peerOf(req.ip), env.uuId), writeKey(name, env), () =>
               perform(name, handler, env, req),
             );
             ({ outcome, replayed } = run);

@@ -3,7 +3,7 @@ import { createEstateServer, createShopServer } from './http';
 import { estateModules } from './estate';
 import { shopModules } from './shop';
 import type { Handler, Module, Registry } from './registry';
-import { canonical, CLIENT_TIMEOUT_MS, Replays, REPLAY_WINDOW_MS, writeKey, type Outcome } from './replay';
+import { canonical, CLIENT_TIMEOUT_MS, Replays, REPLAY_WINDOW_MS, slotOf, writeKey, type Outcome } from './replay';
 import { createStore, type Store } from './store';
 import { asUser, callOp, clock, MALL_RECEIVER, TRIP_REQUEST } from './testing';
 import { ordersOf as canteenOrdersOf } from './estate/canteen';
@@ -76,6 +76,20 @@ describe('Replays', () => {
     expect((await s.run('a', 'add')).replayed).toBe(false);
     expect((await s.run('b', 'add')).replayed).toBe(false);
     expect(s.runs()).toBe(4);
+  });
+
+  it('keeps the users of one address apart, as behind a gateway; the cashier page ends all of them', async () => {
+    const s = setup();
+    const [li, wang] = [slotOf('gw', 'u-li'), slotOf('gw', 'u-wang')];
+    await s.run(li, 'add-li');
+    // Another resident's write through the same gateway leaves 李明's retry a retry.
+    await s.run(wang, 'add-wang');
+    expect((await s.run(li, 'add-li')).replayed).toBe(true);
+    expect((await s.run(wang, 'add-wang')).replayed).toBe(true);
+    expect(slotOf('gw', undefined)).toBe('gw');
+    s.replays.forget('gw');
+    expect((await s.run(li, 'add-li')).replayed).toBe(false);
+    expect((await s.run(wang, 'add-wang')).replayed).toBe(false);
   });
 
   it('runs a refused write again: it changed nothing', async () => {

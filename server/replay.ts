@@ -1,8 +1,9 @@
 // Retried writes. The client gives up on a reply after 10 s and the user taps again, with the very same
 // envelope; the envelopes are fixed, so no request key can be added on the wire. A write identical to the
-// last write from the same source address, within a short window, is a retry: it gets the first one's
-// reply again and changes nothing. One slot per address: any other write from there ends the window, so
-// "add, remove, add" runs three times. A repeat that follows a reply the client had in time is meant
+// last write of the same user from the same source address, within a short window, is a retry: it gets
+// the first one's reply again and changes nothing. One slot per user and address: any other write of that
+// user from there ends the window, so "add, remove, add" runs three times. Users are kept apart, since a
+// gateway or a shared network brings many of them from one address. A repeat that follows a reply the client had in time is meant
 // ("add, add" puts two pieces into the cart), unless it comes so late that the client may have given up on
 // that reply: a reply held up on the way reaches no one.
 import { createHash } from 'node:crypto';
@@ -56,6 +57,13 @@ export function writeKey(operation: string, envelope: unknown): string {
   return createHash('sha256').update(operation).update('\n').update(canonical(envelope)).digest('base64');
 }
 
+const SLOT_SEPARATOR = '\u0000';
+
+/** The slot of a write: the source address, and the user the envelope names (none before sign-in). */
+export function slotOf(address: string, user: unknown): string {
+  return typeof user === 'string' && user ? `${address}${SLOT_SEPARATOR}${user}` : address;
+}
+
 export class Replays {
   private readonly slots = new Map<string, Slot>();
 
@@ -98,9 +106,11 @@ export class Replays {
     return slot.answered === undefined || now - slot.answered >= CLIENT_TIMEOUT_MS;
   }
 
-  /** A write from `address` on another path (the cashier page): the last write there is no longer last. */
+  /** A write from `address` on another path (the cashier page): no last write from there is last any more. */
   forget(address: string): void {
     this.slots.delete(address);
+    const prefix = `${address}${SLOT_SEPARATOR}`;
+    for (const slot of [...this.slots.keys()]) if (slot.startsWith(prefix)) this.slots.delete(slot);
   }
 
   /**
