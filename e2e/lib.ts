@@ -467,8 +467,24 @@ export async function payOnCashierPage(
         break;
       }
       const top = (await topScreenName(page)) ?? '';
-      if (PAYMENT_SCREENS.includes(top) && (await screenLayer(page, top).locator('iframe').count())) {
-        scope = screenLayer(page, top).frameLocator('iframe');
+      const frame = PAYMENT_SCREENS.includes(top)
+        ? await (
+            await screenLayer(page, top)
+              .locator('iframe')
+              .elementHandle({ timeout: 100 })
+              .catch(() => null)
+          )?.contentFrame()
+        : null;
+      if (frame && frame.url().startsWith('http')) {
+        await frame.waitForLoadState('load');
+        // The screen slides in and the waiting toast goes: taps land only after both.
+        await waitForTopScreen(page, top);
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
+            (o) => getComputedStyle(o).display === 'none',
+          ),
+        );
+        scope = frame;
         break;
       }
       if (Date.now() > deadline) throw new Error(`no cashier page opened (top: ${top})`);
@@ -562,4 +578,25 @@ export async function startGatewayJourney(): Promise<GatewayJourney> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { app, browser, context, page, offOrigin };
+}
+
+/**
+ * Fails when the toast now shown overlaps one of `targets` (dialog buttons, a form's controls): a
+ * toast must leave what the resident may tap next in sight.
+ */
+export async function assertToastClearOf(page: Page, targets: Locator): Promise<void> {
+  const toast = page.locator('.app-toast:visible').last();
+  await toast.waitFor();
+  const t = await toast.boundingBox();
+  if (!t) throw new Error('the toast is not shown');
+  for (const target of await targets.all()) {
+    const b = await target.boundingBox();
+    if (!b) continue;
+    const apart =
+      t.x + t.width <= b.x || b.x + b.width <= t.x || t.y + t.height <= b.y || b.y + b.height <= t.y;
+    if (!apart) {
+      const what = ((await target.textContent()) ?? '').trim() || (await target.getAttribute('placeholder'));
+      throw new Error(`the toast "${(await toast.textContent())?.trim()}" covers "${what}"`);
+    }
+  }
 }

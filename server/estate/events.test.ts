@@ -6,7 +6,7 @@ import { createStore } from '../store';
 import { paymentConfigs } from '../fixtures/fees';
 import { NO_USER } from '../registry';
 import { BUSY_CLOSE, REFUSED_CLOSE, sendBounded } from '../sockets';
-import { asUser, callOp, clock, SocketPhone, watchEvents } from '../testing';
+import { asUser, callOp, clock, postConsole, SocketPhone, watchEvents } from '../testing';
 import {
   announceChange,
   EVENT_MAX_AGE_MS,
@@ -36,8 +36,7 @@ function setup() {
   const driver = store.demoUser('driver').id;
   const call = (op: string, uuId: string, data?: unknown) => callOp(app, op, asUser(uuId, data));
   const consoleRun = (action: string, id: string, form: Record<string, string> = {}) =>
-    app.inject({
-      method: 'POST',
+    postConsole(app, {
       url: `/console/${action}/${encodeURIComponent(id)}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(form).toString(),

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, postConsole } from '../testing';
+import { categories, FRESH_CATEGORIES, kgOf, LARGE_KG } from '../fixtures/products';
 import {
   BAD_ORDER,
   LOW_STOCK,
@@ -56,6 +57,57 @@ describe('the catalogue', () => {
       expect(res.statusCode, path).toBe(200);
       expect(res.headers['content-type'], path).toMatch(/svg/);
     }
+  });
+});
+
+describe('the demo world’s goods', () => {
+  const subcategory = new Map(categories.flatMap((c) => c.children.map((x) => [x.id, x.name])));
+
+  it('shows all 69 products in six sections, each holding only the goods its heading names', async () => {
+    const { app, store } = setup();
+    const byId = productsOf(store);
+    const held: Record<string, string[]> = {};
+    let count = 0;
+    for (let n = 1; n <= 6; n++) {
+      const r = await callOp(app, 'apps/toIndexDataNew.action', { data: String(n) });
+      const [section] = r.data as { name: string; rootProducts: Row[] }[];
+      count += section.rootProducts.length;
+      held[section.name] = [
+        ...new Set(
+          section.rootProducts.map((p) => subcategory.get(byId.get(p.id as string)!.categoryId) ?? ''),
+        ),
+      ];
+    }
+    expect(count).toBe(69);
+    expect(held).toEqual({
+      每日鲜果: ['时令水果'],
+      蔬菜禽蛋: ['新鲜蔬菜', '禽蛋'],
+      粮油副食: ['米面杂粮', '食用油', '调味品'],
+      本地特产: ['南京风味', '茶叶', '蜂蜜干货'],
+      休闲食品: ['饼干糕点', '坚果炒货', '乳品饮料'],
+      家居日用: ['纸品', '清洁用品', '毛巾浴品', '厨房用具'],
+    });
+  });
+
+  it('offers express for no fresh and no large goods, and for the others', () => {
+    const { store } = setup();
+    const products = [...productsOf(store).values()];
+    const express = (name: string) => products.find((p) => p.name.startsWith(name))?.isSupportExpre;
+    for (const name of [
+      '烟台红富士苹果',
+      '东北五常大米 10kg',
+      '赣南脐橙',
+      '散养土鸡蛋',
+      '有机小青菜',
+      '低温鲜牛奶',
+    ])
+      expect([name, express(name)]).toEqual([name, false]);
+    for (const p of products) {
+      const fresh = FRESH_CATEGORIES.includes(p.categoryId);
+      const large = kgOf(p.weight, p.weightUnit) >= LARGE_KG;
+      if (fresh || large) expect([p.name, p.isSupportExpre]).toEqual([p.name, false]);
+    }
+    expect(products.filter((p) => p.isSupportExpre).length).toBeGreaterThan(20);
   });
 });
 
@@ -152,10 +204,10 @@ describe('the console', () => {
     const page = await app.inject({ method: 'GET', url: '/console' });
     expect(page.body).toContain('库存不足的商品');
     expect(page.body).toContain(`${low.productSn} ${low.name} 库存${before}件`);
-    await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${low.id}` });
+    await postConsole(app, { url: `/console/${RESTOCK_ACTION}/${low.id}` });
     expect(low.stock).toBe(before + RESTOCK_BY);
     expect((await app.inject({ method: 'GET', url: '/console' })).body).not.toContain(low.productSn + ' ');
-    const again = await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${low.id}` });
+    const again = await postConsole(app, { url: `/console/${RESTOCK_ACTION}/${low.id}` });
     expect(again.body).toContain('该商品库存充足');
     expect(low.stock).toBe(before + RESTOCK_BY);
   });
@@ -163,7 +215,7 @@ describe('the console', () => {
   it('names an unknown product as such, also for ids that are names of every object', async () => {
     const { app } = setup();
     for (const id of ['nope', '__proto__', 'constructor']) {
-      const res = await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${id}` });
+      const res = await postConsole(app, { url: `/console/${RESTOCK_ACTION}/${id}` });
       expect(res.body).toContain(NO_PRODUCT);
       expect(res.body).not.toContain('该商品库存充足');
     }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock, formBody, watchEvents } from '../testing';
+import { asUser, callOp, clock, formBody, postConsole, watchEvents } from '../testing';
+import { CLOSED_KEPT } from '../limits';
 import { ALIPAY, BALANCE, EVERY_EXPRESS, NORMAL_EXPRESS, PICK_UP, WECHAT } from '../fixtures/orders';
 import { productsOf, type Product } from './catalogue';
 import { cartOf } from './cart';
@@ -94,8 +95,7 @@ function setup() {
 
   /** The office's console, posted as its own form is. */
   const consolePost = (action: string, id: string, form: Row = {}) =>
-    app.inject({
-      method: 'POST',
+    postConsole(app, {
       url: `/console/${action}/${id}`,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
@@ -404,6 +404,23 @@ describe('order transitions', () => {
     expect(p.stock).toBe(before);
   });
 
+  it('prunes cancelled orders past their age when the member orders again; others stay', async () => {
+    const s = setup();
+    const p = s.products[4];
+    await s.commit(s.resident, [[p, 1]]);
+    const cancelled = await s.latest();
+    expect((await s.call('apps/cancelOrder.action', s.resident, cancelled.id)).success).toBe(true);
+    const paid = await s.paidOrder();
+    const has = (id: string) => ordersOf(s.store).some((o) => o.id === id);
+    s.c.advance(CLOSED_KEPT.maxAgeMs);
+    await s.commit(s.resident, [[p, 1]]);
+    expect([has(cancelled.id), has(paid.id)]).toEqual([true, true]);
+    s.c.advance(1);
+    await s.commit(s.resident, [[p, 1]]);
+    expect([has(cancelled.id), has(paid.id)]).toEqual([false, true]);
+    expect((await s.listAll(s.resident)).map((o) => o.orderStatus)).not.toContain('cancel');
+  });
+
   it('goes paid → shipped with tracking that grows → received, refusing each step out of turn', async () => {
     const s = setup();
     const o = await s.paidOrder();
@@ -454,6 +471,8 @@ describe('order transitions', () => {
     };
     expect(await refuse({ refundAmount: 'abc' })).toEqual([false, BAD_AMOUNT]);
     expect(await refuse({ refundAmount: '0' })).toEqual([false, BAD_AMOUNT]);
+    for (const refundAmount of ['0x10', '1e1', '-1', '1.001', ' '])
+      expect(await refuse({ refundAmount })).toEqual([false, BAD_AMOUNT]);
     expect(await refuse({ refundAmount: ((paidCents + 1) / 100).toFixed(2) })).toEqual([false, OVER_REFUND]);
     expect(await refuse({ command: 'reshiped', isReceived: true })).toEqual([false, NOT_RESHIPPABLE]);
     expect(await refuse({}, s.driver)).toEqual([false, NO_ORDER]);
@@ -476,6 +495,17 @@ describe('order transitions', () => {
     await s.call('apps/commitRefund.action', s.resident, s.refundData(o, { id: o.orderItems[1].id }));
     await s.consolePost('mall-refund-ok', o.orderItems[1].id);
     expect(await s.stateOf()).toEqual(['unprocessed', 'refunded', 'unshipped', 'refund', 'refund']);
+  });
+
+  it('lists a refund on the console once, with both choices in its row', async () => {
+    const s = setup();
+    const o = await s.paidOrder();
+    await s.call('apps/commitRefund.action', s.resident, s.refundData(o, {}));
+    const page = (await s.app.inject({ method: 'GET', url: '/console' })).body;
+    const rows = page.split('<div class="item">').filter((r) => r.includes(o.orderSn));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toContain(`action="/console/mall-refund-ok/${o.orderItems[0].id}"`);
+    expect(rows[0]).toContain(`action="/console/mall-refund-no/${o.orderItems[0].id}"`);
   });
 
   it('takes a return of a shipped item with its courier, or without one', async () => {
@@ -545,8 +575,7 @@ describe('the shop console', () => {
     const o = await s.paidOrder();
     const remote = await s.app.inject({ method: 'GET', url: '/console', remoteAddress: '192.168.1.30' });
     expect(remote.statusCode).toBe(403);
-    const foreign = await s.app.inject({
-      method: 'POST',
+    const foreign = await postConsole(s.app, {
       url: `/console/mall-ship/${o.id}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },
       payload: formBody({}).replace(/^jsonString=.*/, 'corp=dc-youyi'),
