@@ -23,6 +23,7 @@ import { startAll } from '../server/start';
 import { buildBare } from './bare/build';
 import { screenOpens } from './screens';
 import { scrollComparison } from './scroll';
+import { benchStandin } from './standin';
 import { benchChat } from './chat';
 import { median, ratioLine, throttle } from './measure';
 
@@ -278,7 +279,7 @@ async function benchFirstScreen(browser: Browser): Promise<boolean> {
   }
 }
 
-/** `npm run bench -- first screens` runs only those sections (chat, photo, product, size, first, screens, scroll). */
+/** `npm run bench -- first screens` runs only those sections (chat, photo, product, standin, size, first, screens, scroll). */
 const wanted = process.argv.slice(2);
 const run = (section: string) => wanted.length === 0 || wanted.includes(section);
 
@@ -312,6 +313,7 @@ async function main(): Promise<void> {
     results.push(await section('chat', 'chat round trip', () => benchChat()));
     results.push(await section('photo', 'photo pipeline bench', () => benchPipeline(browser)));
     results.push(await section('product', 'product open bench', () => benchProductOpen(browser)));
+    results.push(await section('standin', 'stand-in bill list bench', benchStandin));
     // Builds when dist/ is missing or older than the sources, so a stale build is never measured.
     await ensureBuilt();
     results.push(

@@ -12,6 +12,7 @@ import {
 } from '../server/shop/orders';
 import { productsOf } from '../server/shop/catalogue';
 import { ordersOf as canteenOrdersOf } from '../server/estate/canteen';
+import { recordEvent } from '../server/estate/events';
 import { pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
 import {
   freshStart,
@@ -567,6 +568,22 @@ export const auditedScreens: AuditedState[] = [
     },
   },
   {
+    screen: 'mymessage',
+    state: 'news, one unread',
+    async reach(s) {
+      const liming = s.app.store.demoUser('resident').id;
+      recordEvent(s.app.store, liming, {
+        kind: 'repair.handled',
+        title: '报修已受理',
+        text: '翠苑雅居北门人行门禁 门禁对讲',
+        screen: 'repairlist',
+      });
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapSelectorTo(s.page, '[aria-label="消息"]', 'mymessage');
+    },
+  },
+  {
     screen: 'cashback',
     state: 'cash-out form',
     async reach(s) {
@@ -788,6 +805,10 @@ export const auditedScreens: AuditedState[] = [
     state: 'evaluation form',
     async reach(s) {
       await canteenOrders(s);
+      // Orders paid by the audit's earlier steps stand above the finished one; its tab shows it first.
+      const list = screenLayer(s.page, 'canteen_orderlist');
+      await tapText(s.page, '待评价', { within: list });
+      await list.getByText('评价一下').first().waitFor();
       await tapTo(s.page, '评价一下', 'canteen_evaluate');
     },
   },

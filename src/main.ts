@@ -3,6 +3,7 @@ import App from './App.vue';
 import { loadAppConfig } from './core/config';
 import { registerScreens, openScreen } from './core/navigation/stack';
 import { screens } from './screens';
+import { readLandingFromAddress } from './core/events/landing';
 import './styles/theme.css';
 
 // Beside index.html; asked for at once, awaited only by the first request.
@@ -10,6 +11,8 @@ const APP_CONFIG = '../app-config.json';
 void loadAppConfig(new URL(APP_CONFIG, import.meta.url));
 
 registerScreens(screens);
+// Started from a tapped notification: its object opens once the resident is signed in.
+readLandingFromAddress();
 createApp(App).mount('#app');
 // The app starts on the sign-in screen, which decides where to go.
 void openScreen('login', { waiting: false, animation: 'none' });

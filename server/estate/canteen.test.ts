@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, postConsole, watchEvents } from '../testing';
+import { eventsOf } from './events';
 import {
   ALIPAY_TYPE,
   ALREADY_PAID,
@@ -68,8 +69,7 @@ function setup() {
     return (r.data as Row).row_id as string;
   };
   const pay = (id: string) => app.inject({ method: 'POST', url: `/phone/pay/cashier?kind=canteen&id=${id}` });
-  const consoleRun = (action: string, id: string) =>
-    app.inject({ method: 'POST', url: `/console/${action}/${id}` });
+  const consoleRun = (action: string, id: string) => postConsole(app, { url: `/console/${action}/${id}` });
   const detail = async (id: string, uuId = resident) =>
     (await call('canteen/getCanteenOrderById', uuId, { row_id: id })).data as Row;
   return { c, store, app, resident, driver, call, receivers, submit, newOrder, pay, consoleRun, detail };
@@ -364,6 +364,19 @@ describe('order states', () => {
     expect((await detail(second)).order_status).toBe('5');
   });
 
+  it('lists a refund on the console once, with both choices in its row', async () => {
+    const { app, call, resident, newOrder, pay, detail } = setup();
+    const id = await newOrder();
+    await pay(id);
+    expect((await call('canteen/refundOrder', resident, { row_id: id })).success).toBe(true);
+    const sn = (await detail(id)).order_sn as string;
+    const page = (await app.inject({ method: 'GET', url: '/console' })).body;
+    const rows = page.split('<div class="item">').filter((r) => r.includes(sn));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toContain(`action="/console/canteenRefund/${id}"`);
+    expect(rows[0]).toContain(`action="/console/canteenRefuse/${id}"`);
+  });
+
   it('cancels only while unpaid, closes an order left unpaid past its deadline, and pays neither', async () => {
     const { c, call, resident, newOrder, pay, detail } = setup();
     const id = await newOrder();
@@ -543,3 +556,48 @@ function evaluation(id: string, over: Row = {}): Row {
     ...over,
   };
 }
+
+describe('the canteen’s moves tell the resident', () => {
+  it('each console step records one event for the order’s resident; a refused step none', async () => {
+    const { store, resident, newOrder, pay, consoleRun, call } = setup();
+    const events = watchEvents(store);
+    const id = await newOrder();
+    await pay(id);
+    expect(events.take()).toEqual([]);
+    const steps: [string, string][] = [
+      ['canteenAccept', 'canteen.accepted'],
+      ['canteenPrepare', 'canteen.ready'],
+    ];
+    for (const [action, kind] of steps) {
+      await consoleRun(action, id);
+      expect(events.take()).toEqual([[resident, kind]]);
+    }
+    await consoleRun('canteenAccept', id);
+    expect(events.take()).toEqual([]);
+
+    const refund = async () =>
+      expect((await call('canteen/refundOrder', resident, { row_id: id })).success).toBe(true);
+    await refund();
+    expect(events.take()).toEqual([]);
+    const rest: [string, string][] = [
+      ['canteenRefuse', 'canteen.refused'],
+      ['canteenAppeal', 'canteen.appealed'],
+      // Refunded after the appeal: the appeal is decided.
+      ['canteenRefund', 'canteen.appealDecided'],
+    ];
+    for (const [action, kind] of rest) {
+      await consoleRun(action, id);
+      expect(events.take()).toEqual([[resident, kind]]);
+    }
+    expect(eventsOf(store, resident).at(-1)).toMatchObject({
+      screen: 'canteen_orderdetail',
+      extras: { row_id: id },
+    });
+
+    const other = await newOrder();
+    await pay(other);
+    await call('canteen/refundOrder', resident, { row_id: other });
+    await consoleRun('canteenRefund', other);
+    expect(events.take()).toEqual([[resident, 'canteen.refunded']]);
+  });
+});

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock, signIn } from '../testing';
+import { asUser, callOp, clock, signIn, postConsole, TRIP_REQUEST, watchEvents } from '../testing';
+import { eventsOf, onChange } from './events';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   APPLICATION_PENDING,
@@ -23,6 +24,7 @@ import {
   approveApplication,
   drivingOf,
   statesOf,
+  type Application,
 } from './driving';
 import { CLOSED_KEPT } from '../limits';
 import { MAX_PHOTO_BYTES } from './payment';
@@ -48,22 +50,7 @@ function setup() {
     callOp(app, op, { uuId, ...(data === undefined ? {} : { data }), ...(pagination ? { pagination } : {}) });
   /** A trip request as the form sends it. */
   const request = (uuId = passenger, over: Record<string, unknown> = {}) =>
-    call('edrive/submitDriverRequired', uuId, {
-      contacts: '李明',
-      contacts_mobile: '13812345678',
-      start_address: '杭州东站',
-      end_address: '武林广场',
-      start_lng: '120.2127',
-      start_lat: '30.2906',
-      end_lng: '120.1625',
-      end_lat: '30.272',
-      driver_id: '',
-      commission: 0,
-      mileage: 5.3,
-      mileage_amount: 39,
-      if_have: 1,
-      ...over,
-    });
+    call('edrive/submitDriverRequired', uuId, { ...TRIP_REQUEST, ...over });
   /** The passenger's newest open request. */
   const openRequest = async () => {
     const r = await call(
@@ -427,8 +414,7 @@ describe('driver application', () => {
     const page = await app.inject({ method: 'GET', url: '/console', remoteAddress: '127.0.0.1' });
     expect(page.body).toContain('待审核的代驾人申请');
     const [a] = drivingOf(store).applications;
-    const res = await app.inject({
-      method: 'POST',
+    const res = await postConsole(app, {
       url: `/console/${REVIEW_ACTION}/${a.id}`,
       remoteAddress: '127.0.0.1',
       headers: { host: '127.0.0.1' },
@@ -443,6 +429,33 @@ describe('driver application', () => {
     expect((again.data as { isDriver: boolean }).isDriver).toBe(true);
     expect((await call('edrive/getRandRequiredList', uuid)).success).toBe(true);
     expect(approveApplication(store, a.id)).toBeTruthy();
+  });
+
+  it('shows the applicant’s photos on the console, served to this machine only', async () => {
+    const { store, app, call } = setup();
+    const uuid = await signIn(app, 'resident');
+    expect((await call('edrive/submitDesignatedDriver', uuid, form())).success).toBe(true);
+    const [a] = drivingOf(store).applications;
+    const page = (await app.inject({ method: 'GET', url: '/console' })).body;
+    const row = page.split('<div class="item">').find((r) => r.includes('330100123456'))!;
+    // Four photos given, the residence permit left out.
+    const srcs = [...row.matchAll(/<img src="([^"]+)" alt="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+    expect(srcs.map(([, alt]) => alt)).toEqual(['驾照', '手持身份证', '身份证正面', '身份证反面']);
+    const first = await app.inject({ method: 'GET', url: srcs[0][0] });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/jpeg');
+    expect(first.rawPayload.equals(a.photos.driving_license!)).toBe(true);
+    for (const [url, remoteAddress, status] of [
+      [srcs[0][0], '192.168.1.30', 403],
+      [srcs[0][0].replace(/\/0$/, '/4'), '127.0.0.1', 404],
+      [srcs[0][0].replace(/\/0$/, '/x'), '127.0.0.1', 404],
+      [`/console/photo/${REVIEW_ACTION}/nope/0`, '127.0.0.1', 404],
+    ] as const) {
+      expect((await app.inject({ method: 'GET', url, remoteAddress })).statusCode).toBe(status);
+    }
+    // Once approved it leaves the list, and its photos leave the console with it.
+    await postConsole(app, { url: `/console/${REVIEW_ACTION}/${a.id}` });
+    expect((await app.inject({ method: 'GET', url: srcs[0][0] })).statusCode).toBe(404);
   });
 
   it.each([
@@ -461,5 +474,84 @@ describe('driver application', () => {
     const r = await call('edrive/submitDesignatedDriver', store.demoUser('resident').id, form(over));
     if (typeof expected === 'string') expect(r.message).toBe(expected);
     else expect(r.success).toBe(expected);
+  });
+});
+
+describe('who hears of a trip’s moves', () => {
+  it('each move tells the other side once, and the other drivers that the request is gone', async () => {
+    const s = setup();
+    const events = watchEvents(s.store);
+    const third = s.store.addUser({
+      loginName: '',
+      phone: '13700000003',
+      passwordHash: 'x',
+      realname: '赵强',
+      nickname: '',
+      qq: '',
+      email: '',
+      isDriver: true,
+    });
+    const gone: [readonly string[], string, Record<string, unknown>][] = [];
+    onChange(s.store, (users, kind, _shows, extras) => gone.push([users, kind, extras]));
+
+    await s.request();
+    const req = await s.openRequest();
+    expect(events.take()).toEqual([]);
+    const orderId = (await s.call('edrive/commitDriverOrderByDriver', s.driver, { required_id: req.id }))
+      .data as string;
+    expect(events.take()).toEqual([[s.passenger, 'trip.taken']]);
+    expect(eventsOf(s.store, s.passenger).at(-1)).toMatchObject({
+      screen: 'eorderdetail',
+      extras: { order_id: orderId },
+    });
+    // The passenger is no driver here; the taker knows already.
+    expect(gone).toEqual([[[third.id], 'trip.gone', { required_id: req.id }]]);
+
+    const steps: [string, string, Record<string, unknown>, string][] = [
+      [s.driver, 'confirmOrder', {}, 'trip.confirmed'],
+      [s.driver, 'setOut', {}, 'trip.setOut'],
+      [s.driver, 'changePrice', { price: 45 }, 'trip.repriced'],
+    ];
+    for (const [who, cmd, extra, kind] of steps) {
+      expect((await s.command(who, orderId, cmd, extra)).success).toBe(true);
+      expect(events.take()).toEqual([[s.passenger, kind]]);
+    }
+    // A refused move tells no one.
+    expect((await s.command(s.driver, orderId, 'confirmOrder')).success).toBe(false);
+    expect(events.take()).toEqual([]);
+    const pay = await s.call('edrive/comfirmPayment', s.passenger, { row_id: orderId, payment_type: ALIPAY });
+    await s.app.inject({
+      method: 'POST',
+      url: `/phone/${(pay.data as { responseUrl: string }).responseUrl}`,
+    });
+    expect(events.take()).toEqual([[s.driver, 'trip.paid']]);
+  });
+
+  it('a driver giving up tells the passenger, a passenger giving up tells the driver', async () => {
+    const s = setup();
+    const events = watchEvents(s.store);
+    const first = await s.taken();
+    events.take();
+    await s.command(s.driver, first, 'refuseOrder', { refuse_message: '临时有事' });
+    expect(events.take()).toEqual([[s.passenger, 'trip.refused']]);
+
+    const second = await s.taken();
+    await s.command(s.driver, second, 'confirmOrder');
+    await s.command(s.driver, second, 'setOut');
+    events.take();
+    s.c.advance(11 * 60_000);
+    expect(
+      (await s.command(s.passenger, second, 'cancelOrder', { refuse_message: '不需要了' })).success,
+    ).toBe(true);
+    expect(events.take()).toEqual([[s.driver, 'trip.cancelled']]);
+  });
+
+  it('an approved application tells the applicant', async () => {
+    const s = setup();
+    const events = watchEvents(s.store);
+    const newcomer = s.store.demoUser('newcomer');
+    drivingOf(s.store).applications.push({ id: 'a1', userId: newcomer.id, status: 'pending' } as Application);
+    expect(approveApplication(s.store, 'a1')).toBeUndefined();
+    expect(events.take()).toEqual([[newcomer.id, 'driver.approved']]);
   });
 });

@@ -6,6 +6,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { billSeeds } from '../fixtures/fees';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
 import { listWithin } from '../limits';
+import { recordEvent } from './events';
 
 export const NO_DWELLING = '房屋不存在';
 export const NOT_LINKED = '您尚未绑定该房屋';
@@ -181,12 +182,26 @@ function group(store: Store, bills: Bill[], state: BillState) {
   };
 }
 
+/**
+ * The last bill list answered per dwelling, with what it was built from: the bills' states and the
+ * second of its time texts. The list is the most asked reply; the same object again is not serialised
+ * again (see the HTTP layer).
+ */
+const billListsOf = defineTable('fees.billLists', () => new Map<string, { from: string; reply: Reply }>());
+
 function getPaymentBillList(user: User, env: Envelope, ctx: Ctx): Reply {
   const gardenModelId = text(env.data);
   const refusal = accessRefusal(ctx.store, user, gardenModelId);
   if (refusal) return fail(refusal);
   const bills = billsOfDwelling(ctx.store, gardenModelId);
-  return ok({ paymentBillGroups: ([0, 1, 2] as const).map((s) => group(ctx.store, bills, s)) });
+  let from = timeText(ctx.store.now());
+  for (const b of bills) from += `,${b.id}:${b.state}`;
+  const memo = billListsOf(ctx.store);
+  const last = memo.get(gardenModelId);
+  if (last?.from === from) return last.reply;
+  const reply = ok({ paymentBillGroups: ([0, 1, 2] as const).map((s) => group(ctx.store, bills, s)) });
+  memo.set(gardenModelId, { from, reply });
+  return reply;
 }
 
 function getPaymentBillListByPage(user: User, env: Envelope, ctx: Ctx): Reply {
@@ -362,8 +377,16 @@ export function register(reg: Registry): void {
     run(store, id) {
       const u = feesOf(store).uploads.find((x) => x.id === id);
       if (!u || u.confirmed) return NO_UPLOAD;
-      for (const b of billsByIds(store, u.billIds)) if (b.state === 2) b.state = 1;
+      const bills = billsByIds(store, u.billIds);
+      for (const b of bills) if (b.state === 2) b.state = 1;
       u.confirmed = true;
+      recordEvent(store, u.userId, {
+        kind: 'fees.voucherConfirmed',
+        title: '缴费凭证已确认',
+        text: `${bills[0] ? dwellingName(store, bills[0].gardenModelId) : ''}物业费${bills.length}笔已确认收款`,
+        screen: 'wypaylist',
+        shows: ['billnew'],
+      });
     },
   });
 }

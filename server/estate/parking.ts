@@ -5,6 +5,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { carportCategories, rentalSeeds } from '../fixtures/parking';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
 import { listWithin } from '../limits';
+import { recordEvent } from './events';
 
 export const NO_GARDEN = '小区不存在';
 export const NOT_RESIDENT = '您尚未绑定该园区的房屋';
@@ -211,7 +212,8 @@ function commitCarportRental(user: User, data: Record<string, unknown>, ctx: Ctx
     if (v.length > max) return fail(TOO_LONG);
     extra[field] = v;
   }
-  // A retry after a time-out must not rent twice: an identical unpaid application is refused.
+  // One car needs one space for a period: an application identical to an unpaid one, the plate in any
+  // case, is refused. (A retry after a time-out gets the first reply before it reaches this.)
   const unpaid = rentalsOf(store).filter((x) => x.userId === user.id && x.payment_status === 1);
   const same = unpaid.some(
     (x) =>
@@ -336,6 +338,12 @@ export function register(reg: Registry): void {
       const r = rental(store, id);
       if (!r || !underReview(r)) return '该凭证不在待审核之列';
       r.order_status = 2;
+      recordEvent(store, r.userId, {
+        kind: 'parking.receiptConfirmed',
+        title: '车位租金凭证已审核',
+        text: `${r.garden_name}${r.carport_category_name}租金凭证审核通过`,
+        screen: 'parklist',
+      });
     },
   });
 }

@@ -6,6 +6,7 @@ import { decodeJpeg, MAX_PHOTO_BYTES } from '../payment';
 import { field, isReply } from './checks';
 import { PHOTO_MEMBERS, type PhotoMember } from './records';
 import { driverOf, drivingOf } from './table';
+import { recordEvent } from '../events';
 import {
   ALREADY_DRIVER,
   APPLICATION_PENDING,
@@ -96,7 +97,22 @@ export function approveApplication(store: Store, id: string): string | void {
   a.status = 'approved';
   user.isDriver = true;
   driverOf(store, user);
+  recordEvent(store, user.id, {
+    kind: 'driver.approved',
+    title: '代驾司机申请已通过',
+    text: '重新登录后即可上线接单',
+    screen: 'driveme',
+  });
 }
+
+/** What each photo shows, as the office's console names it. */
+const PHOTO_LABELS: Record<PhotoMember, string> = {
+  driving_license: '驾照',
+  identity_hand: '手持身份证',
+  identity_front: '身份证正面',
+  identity_back: '身份证反面',
+  residence_permit: '居住证',
+};
 
 export function pendingApplications(store: Store) {
   return drivingOf(store)
@@ -104,5 +120,9 @@ export function pendingApplications(store: Store) {
     .map((a) => ({
       id: a.id,
       label: `${a.name} ${store.user(a.userId)?.phone ?? ''} 驾照${a.driving_license_num} ${a.city}`.trim(),
+      photos: PHOTO_MEMBERS.flatMap(([member]) => {
+        const bytes = a.photos[member];
+        return bytes ? [{ label: PHOTO_LABELS[member], bytes }] : [];
+      }),
     }));
 }
