@@ -369,7 +369,8 @@ export function register(reg: Registry): void {
   });
 
   const awaiting = (store: Store) => feesOf(store).uploads.filter((u) => !u.confirmed && !u.refused);
-  const where = (store: Store, bills: Bill[]) => (bills[0] ? dwellingName(store, bills[0].gardenModelId) : '');
+  const where = (store: Store, bills: Bill[]) =>
+    bills[0] ? dwellingName(store, bills[0].gardenModelId) : '';
 
   const voucherItems = (store: Store) =>
     awaiting(store).map((u) => {
