@@ -4,6 +4,7 @@ import { setKeyValueStore, memoryStore } from '../core/platform/kv';
 import { setDebugLog } from '../core/request/log';
 import { setClock } from '../core/time';
 import { renderErrors } from './errors';
+import { resetPageWindows } from './pageWindows';
 // Loaded on first use in the app; here at once, so a test's first picker or list shows within one
 // settle().
 import '../core/ui/PickerPopup.vue';
@@ -37,6 +38,7 @@ window.scrollTo = (() => {}) as typeof window.scrollTo;
 beforeEach(() => {
   setKeyValueStore(memoryStore());
   renderErrors.length = 0;
+  resetPageWindows();
 });
 
 afterEach(() => {
