@@ -110,7 +110,10 @@ describe('web-page screen: a payment page', () => {
 describe('web-page screen: a scanned mall page', () => {
   it('stays in a frame, with a way to open it in a window when it refuses the frame', async () => {
     await mountApp();
-    await open('scanresult', { id: 'scanresult', extras: { url: 'https://m.varnelo.example/p/1', title: 'x' } });
+    await open('scanresult', {
+      id: 'scanresult',
+      extras: { url: 'https://m.varnelo.example/p/1', title: 'x' },
+    });
     expect(topScreen().querySelector('iframe')?.getAttribute('src')).toBe('https://m.varnelo.example/p/1');
     expect(openedPages).toHaveLength(0);
     (topScreen().querySelector('[aria-label="在新窗口打开"]') as HTMLElement).click();
