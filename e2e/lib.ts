@@ -267,6 +267,59 @@ export async function backTo(page: Page, name: string): Promise<void> {
   await waitForTopScreen(page, name);
 }
 
+// ---- payment pages -------------------------------------------------------------------------
+
+const PAYMENT_SCREENS = ['gotoalipay', 'alipaybar'];
+
+export interface CashierPayment {
+  /** The cashier page's window, left on the app's result screen that its way back leads to. */
+  cashier: Page;
+  /** The screen in front in the app once the resident is back. */
+  back: string;
+}
+
+/**
+ * Pays on the cashier page as a resident does: `start` taps what leads there; the app opens the page in
+ * a window of its own (or, stopped by a popup blocker, on "打开支付页面"). Checks `amount` when given,
+ * taps "确认付款", waits for "支付成功", follows "返回应用" to the app's `close` screen in that window,
+ * and waits until the app that opened it has closed its web-page screen. The cashier window stays open
+ * unless `close` is set.
+ */
+export async function payOnCashierPage(
+  page: Page,
+  start: () => Promise<unknown>,
+  opts: { amount?: string | (() => string); close?: boolean } = {},
+): Promise<CashierPayment> {
+  const opened = page.context().waitForEvent('page', { timeout: 10000 });
+  await start();
+  const blocked = page.locator('[data-testid="webpage-blocked"]:visible');
+  const cashier = await Promise.race([
+    opened,
+    blocked.waitFor({ timeout: 10000 }).then(async () => {
+      await tapText(page, '打开支付页面', { within: blocked });
+      return opened;
+    }),
+  ]);
+  cashier.on('pageerror', (e) => console.error('cashier window error:', e.message));
+  await cashier.waitForLoadState('domcontentloaded');
+  const amount = typeof opts.amount === 'function' ? opts.amount() : opts.amount;
+  if (amount) await cashier.getByText(amount, { exact: true }).waitFor();
+  await cashier.getByRole('button', { name: '确认付款' }).tap();
+  await cashier.getByText('支付成功', { exact: true }).waitFor();
+  await cashier.getByRole('link', { name: '返回应用' }).tap();
+  await cashier.locator('[data-testid="pay-result-close"]').waitFor();
+  const deadline = Date.now() + 8000;
+  let top = await topScreenName(page);
+  while (top === null || PAYMENT_SCREENS.includes(top)) {
+    if (Date.now() > deadline) throw new Error(`the app stayed on ${top} after the way back`);
+    await page.waitForTimeout(50);
+    top = await topScreenName(page);
+  }
+  await waitForTopScreen(page, top);
+  if (opts.close) await cashier.close();
+  return { cashier, back: top };
+}
+
 // ---- photos ---------------------------------------------------------------------------------
 
 /** A 1600 × 1200 JPEG drawn in the page, as a phone camera gives it (wider than high), with a caption. */

@@ -56,6 +56,19 @@ describe('payment result screens', () => {
     expect(closing).not.toHaveBeenCalled();
   });
 
+  it.each(['close', 'backapp'])('opened at launch, `%s` takes the launch picture away', async (name) => {
+    const pic = document.createElement('div');
+    pic.id = 'launch-picture';
+    document.body.appendChild(pic);
+    try {
+      await mountApp();
+      await open(name, { waiting: false });
+      expect(pic.dataset.closing).toBe('1');
+    } finally {
+      pic.remove();
+    }
+  });
+
   it.each(['close', 'backapp'])(
     'alone in the payment window, leaving `%s` closes the window, or starts the app where it stays',
     async (name) => {
