@@ -300,8 +300,9 @@ export const auditedScreens: AuditedState[] = [
       const opened = s.page.context().waitForEvent('page');
       await tap(s.page, '支付宝在线支付', '.app-sheet');
       await waitForTopScreen(s.page, 'gotoalipay');
-      // The cashier page is another site's window; what is audited here is the app's screen.
-      await (await opened).close();
+      // The cashier page is another site's window, left open: closing it would count as the resident's
+      // return. What is audited here is the app's screen that waits for it.
+      await (await opened).waitForLoadState('domcontentloaded');
       await screenLayer(s.page, 'gotoalipay').getByText('我已完成支付').waitFor();
     },
   },
