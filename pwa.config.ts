@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import type { Plugin, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { FORWARDED_PATH } from './server/gateway/paths.ts';
 
 /** A colour of the one theme, read from where the theme sets it. */
 export function themeColour(name: string): string {
@@ -36,6 +37,19 @@ function homeScreenTags(brand: string): Plugin {
       },
     },
   };
+}
+
+type RouteTest = (o: { url: URL; sameOrigin: boolean }) => boolean;
+
+/**
+ * A file of the app's own origin whose path ends in `end`, and none under the gateway's forwarded
+ * prefixes. Workbox copies a route test into the worker as its text, so the pattern goes in as a literal.
+ */
+export function ownFile(end: string): RouteTest {
+  return new Function(
+    '{ url, sameOrigin }',
+    `return sameOrigin && url.pathname.endsWith(${JSON.stringify(end)}) && !${String(FORWARDED_PATH)}.test(url.pathname);`,
+  ) as RouteTest;
 }
 
 export function pwa(): PluginOption[] {
@@ -76,17 +90,20 @@ export function pwa(): PluginOption[] {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
         globIgnores: ['**/*.wasm'],
         navigateFallback: 'index.html',
+        // Behind the gateway the servers share the app's origin: a cashier page or a media file
+        // opened there is the server's answer, never the app shell.
+        navigateFallbackDenylist: [FORWARDED_PATH],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
+            urlPattern: ownFile('.wasm'),
             handler: 'CacheFirst',
             options: { cacheName: 'decoder', expiration: { maxEntries: 4 } },
           },
           {
             // The host's announcement of the server ports: always asked for afresh, the last copy
             // only when the host does not answer, so a restarted server's ports are never frozen.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/app-config.json'),
+            urlPattern: ownFile('/app-config.json'),
             handler: 'NetworkFirst',
             options: { cacheName: 'app-config', networkTimeoutSeconds: 3, expiration: { maxEntries: 1 } },
           },

@@ -1,5 +1,4 @@
 // Shared pieces of the browser tests: the browser, a phone-sized context, the app on free ports, gestures.
-import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
@@ -85,15 +84,8 @@ export interface AppUnderTest {
 
 /** Builds the client when dist/ is missing or older than its sources. */
 export async function ensureBuilt(): Promise<void> {
-  const { buildNeeded } = await import('../server/start');
-  if (!buildNeeded(root)) return;
-  // A Vite dev server started earlier in this process sets NODE_ENV to development; not for this build.
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (r.status !== 0) throw new Error(`The client build failed (exit ${r.status ?? r.signal})`);
+  const { buildClient, buildNeeded } = await import('../server/start');
+  if (buildNeeded(root) && !buildClient({ root })) throw new Error('The client build failed');
 }
 
 /** The built client and both stand-in servers on free ports of 127.0.0.1. */
@@ -267,59 +259,6 @@ export async function backTo(page: Page, name: string): Promise<void> {
   await waitForTopScreen(page, name);
 }
 
-// ---- payment pages -------------------------------------------------------------------------
-
-const PAYMENT_SCREENS = ['gotoalipay', 'alipaybar'];
-
-export interface CashierPayment {
-  /** The cashier page's window, left on the app's result screen that its way back leads to. */
-  cashier: Page;
-  /** The screen in front in the app once the resident is back. */
-  back: string;
-}
-
-/**
- * Pays on the cashier page as a resident does: `start` taps what leads there; the app opens the page in
- * a window of its own (or, stopped by a popup blocker, on "打开支付页面"). Checks `amount` when given,
- * taps "确认付款", waits for "支付成功", follows "返回应用" to the app's `close` screen in that window,
- * and waits until the app that opened it has closed its web-page screen. The cashier window stays open
- * unless `close` is set.
- */
-export async function payOnCashierPage(
-  page: Page,
-  start: () => Promise<unknown>,
-  opts: { amount?: string | (() => string); close?: boolean } = {},
-): Promise<CashierPayment> {
-  const opened = page.context().waitForEvent('page', { timeout: 10000 });
-  await start();
-  const blocked = page.locator('[data-testid="webpage-blocked"]:visible');
-  const cashier = await Promise.race([
-    opened,
-    blocked.waitFor({ timeout: 10000 }).then(async () => {
-      await tapText(page, '打开支付页面', { within: blocked });
-      return opened;
-    }),
-  ]);
-  cashier.on('pageerror', (e) => console.error('cashier window error:', e.message));
-  await cashier.waitForLoadState('domcontentloaded');
-  const amount = typeof opts.amount === 'function' ? opts.amount() : opts.amount;
-  if (amount) await cashier.getByText(amount, { exact: true }).waitFor();
-  await cashier.getByRole('button', { name: '确认付款' }).tap();
-  await cashier.getByText('支付成功', { exact: true }).waitFor();
-  await cashier.getByRole('link', { name: '返回应用' }).tap();
-  await cashier.locator('[data-testid="pay-result-close"]').waitFor();
-  const deadline = Date.now() + 8000;
-  let top = await topScreenName(page);
-  while (top === null || PAYMENT_SCREENS.includes(top)) {
-    if (Date.now() > deadline) throw new Error(`the app stayed on ${top} after the way back`);
-    await page.waitForTimeout(50);
-    top = await topScreenName(page);
-  }
-  await waitForTopScreen(page, top);
-  if (opts.close) await cashier.close();
-  return { cashier, back: top };
-}
-
 // ---- photos ---------------------------------------------------------------------------------
 
 /** A 1600 × 1200 JPEG drawn in the page, as a phone camera gives it (wider than high), with a caption. */
@@ -462,4 +401,160 @@ export async function drawPattern(page: Page, scope: string, pattern: string): P
   } finally {
     await cdp.detach().catch(() => {});
   }
+}
+
+// ---- signing in ----------------------------------------------------------------------------
+
+/** Opens the app at `url` and signs in by password; the home screen is then on top. */
+export async function signIn(page: Page, url: string, account: string, password: string): Promise<void> {
+  await page.goto(url);
+  await fillField(page, '请输入账号', account, 'login');
+  await fillField(page, '请输入密码', password, 'login');
+  await tapText(page, '登录');
+  await waitForTopScreen(page, 'mainnew');
+}
+
+/** On the home screen: the title's list, then the dwelling; waits for its tiles. */
+export async function pickDwelling(page: Page, dwelling: string, tile = '公共报修'): Promise<void> {
+  await screenLayer(page, 'mainnew').locator('[data-testid="home-title"]').tap();
+  await tapText(page, dwelling);
+  await screenLayer(page, 'mainnew').getByText(tile).waitFor();
+}
+
+/** Closes the dialog showing `text` with `button`. */
+export async function closeDialog(page: Page, text: string, button: string): Promise<void> {
+  const box = page.locator('.van-dialog', { hasText: text }).last();
+  await box.waitFor();
+  await tapText(page, button, { within: box });
+  await box.waitFor({ state: 'hidden' });
+}
+
+// ---- payment pages -------------------------------------------------------------------------
+
+const PAYMENT_SCREENS = ['gotoalipay', 'alipaybar'];
+
+export interface CashierPayment {
+  /** The cashier page's window, on the app's result screen where the page led back. */
+  cashier: Page;
+  /** The screen in front in the app once the resident is back. */
+  back: string;
+}
+
+/**
+ * Pays on the cashier page as a resident does: `start` taps what leads there; the app opens the page
+ * in a window of its own (or, stopped by a popup blocker, on "打开支付页面"). Checks `amount` when
+ * given, taps "确认付款", waits for "支付成功", and comes back: by the page's "返回应用" to the app's
+ * `close` screen in that window where it offers one, else by closing the window. Waits until the app
+ * that opened it shows a screen other than the web-page one; the window stays open unless `close`.
+ */
+export async function payOnCashierPage(
+  page: Page,
+  start: () => Promise<unknown>,
+  opts: { amount?: string | (() => string); close?: boolean } = {},
+): Promise<CashierPayment> {
+  // Set from the context's event, so kept in an object the compiler does not narrow.
+  const opened: { popup: Page | null } = { popup: null };
+  const onPage = (p: Page) => (opened.popup = p);
+  page.context().on('page', onPage);
+  try {
+    await start();
+    const deadline = Date.now() + 10_000;
+    while (!opened.popup) {
+      const top = (await topScreenName(page)) ?? '';
+      // Stopped by a popup blocker, the screen offers to open the page: a resident's tap may.
+      const blocked = screenLayer(page, top).locator('[data-testid="webpage-blocked"]');
+      if (PAYMENT_SCREENS.includes(top) && (await blocked.count())) {
+        await tapText(page, '打开支付页面', { within: blocked });
+      }
+      if (Date.now() > deadline) throw new Error(`no cashier page opened (top: ${top})`);
+      await page.waitForTimeout(100);
+    }
+  } finally {
+    page.context().off('page', onPage);
+  }
+  const cashier: Page = opened.popup;
+  cashier.on('pageerror', (e) => console.error('cashier window error:', e.message));
+  await cashier.waitForLoadState('domcontentloaded');
+  const amount = typeof opts.amount === 'function' ? opts.amount() : opts.amount;
+  if (amount) await cashier.getByText(amount, { exact: true }).first().waitFor();
+  await cashier.getByRole('button', { name: '确认付款' }).click();
+  await cashier.getByText('支付成功', { exact: true }).first().waitFor();
+  const wayBack = cashier.getByRole('link', { name: '返回应用' });
+  if (await wayBack.count()) {
+    await wayBack.click();
+    // The way back leads to the app's own result screen in that window.
+    await cashier.locator('[data-testid="pay-result-close"]').waitFor();
+  } else await cashier.close();
+  await page.bringToFront();
+  const deadline = Date.now() + 8000;
+  let top = await topScreenName(page);
+  while (top === null || PAYMENT_SCREENS.includes(top)) {
+    if (Date.now() > deadline) throw new Error(`the app stayed on ${top} after the way back`);
+    await page.waitForTimeout(50);
+    top = await topScreenName(page);
+  }
+  await waitForTopScreen(page, top);
+  if (opts.close && !cashier.isClosed()) await cashier.close();
+  return { cashier, back: top };
+}
+
+// ---- behind the gateway ----------------------------------------------------------------------
+
+export interface GatewayJourney extends Journey {
+  /** Requests of the phone that left the page's origin, other than cashier pages and pictures. */
+  offOrigin: string[];
+}
+
+/** Adds to `into` each request of the context that leaves the origin of `url`, but cashier pages and pictures. */
+export function watchOrigin(context: BrowserContext, url: string, into: string[]): void {
+  const origin = new URL(url).origin;
+  context.on('request', (r) => {
+    const to = new URL(r.url());
+    if (to.protocol === 'data:' || to.protocol === 'blob:' || to.origin === origin) return;
+    const type = r.resourceType();
+    if (type === 'image' || (type === 'document' && to.pathname.includes('/pay/cashier'))) return;
+    into.push(`${type} ${r.method()} ${r.url()}`);
+  });
+}
+
+/**
+ * Strict stand-ins (no CORS, pages that refuse frames) behind the gateway on free ports, and one phone
+ * on the gateway's origin. `app.url` is the gateway's address, `app.urls` the stand-ins' own.
+ */
+export async function startGatewayJourney(): Promise<GatewayJourney> {
+  await ensureBuilt();
+  const { startAll } = await import('../server/start');
+  const { startGateway } = await import('../server/gateway');
+  const standins = await startAll({
+    port: await freePort(),
+    estatePort: await freePort(),
+    shopPort: await freePort(),
+    host: '127.0.0.1',
+    strict: true,
+  });
+  const gateway = await startGateway(
+    {
+      estateUpstream: standins.urls.estate,
+      shopUpstream: standins.urls.shop,
+      port: await freePort(),
+      host: '127.0.0.1',
+    },
+    { distDir: join(root, 'dist') },
+  );
+  const app: AppUnderTest = {
+    url: gateway.url,
+    urls: standins.urls,
+    store: standins.store,
+    close: async () => {
+      await gateway.close();
+      await standins.close();
+    },
+  };
+  const browser = await launch();
+  const context = await phoneContext(browser);
+  const offOrigin: string[] = [];
+  watchOrigin(context, gateway.url, offOrigin);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  return { app, browser, context, page, offOrigin };
 }

@@ -1,4 +1,5 @@
-// The photo pipeline in a real Chromium: sizes, the clockwise turn, the ignored orientation tag.
+// The photo pipeline in a real Chromium: sizes, the clockwise turn, the orientation tag ignored or,
+// where asked, honoured.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -110,6 +111,35 @@ describe('photo pipeline', () => {
       assert.deepEqual(r.size, [1333, 1000]);
       assert.deepEqual(r.corners, { tl: 'green', tr: 'red', bl: 'other', br: 'other' });
       assert.ok(r.same, 'same JPEG as without the tag');
+    });
+  }
+
+  // A chat picture stands as the camera meant: the tag is honoured (and nothing turned).
+  type Corners = { tl: string; tr: string; bl: string; br: string };
+  const upright: [number, number, number, Partial<Corners>][] = [
+    [1, 1000, 1333, { tl: 'red', bl: 'green' }],
+    [2, 1000, 1333, { tr: 'red', br: 'green' }],
+    [3, 1000, 1333, { br: 'red', tr: 'green' }],
+    [4, 1000, 1333, { bl: 'red', tl: 'green' }],
+    [5, 1000, 750, { tl: 'red', tr: 'green' }],
+    [6, 1000, 750, { tr: 'red', tl: 'green' }],
+    [7, 1000, 750, { br: 'red', bl: 'green' }],
+    [8, 1000, 750, { bl: 'red', br: 'green' }],
+  ];
+  for (const [orientation, w, h, marks] of upright) {
+    it(`stands a picture tagged ${orientation} upright when asked to`, async () => {
+      const r = await page.evaluate(
+        async ([orientation]) => {
+          const { photo, tools } = window as unknown as Win;
+          const tagged = await tools.withOrientation(await tools.makePhoto(600, 800), orientation, 'II');
+          const out = await photo.processPhoto(tagged, { turn: false, upright: true, quality: 0.85 });
+          return { size: [out.width, out.height], corners: (await tools.inspect(out.fileStr)).corners };
+        },
+        [orientation] as const,
+      );
+      assert.deepEqual(r.size, [w, h]);
+      const expected: Corners = { tl: 'other', tr: 'other', bl: 'other', br: 'other', ...marks };
+      assert.deepEqual(r.corners, expected);
     });
   }
 

@@ -259,3 +259,92 @@ describe('the test outbox', () => {
     expect(isLoopback(addr)).toBe(expected);
   });
 });
+
+describe('strict stand-ins', () => {
+  // A payable invoice, so that the cashier page draws its form.
+  const payable: Module = {
+    register(reg) {
+      if (reg.server === 'estate') reg.operation('probe/echo', () => ok());
+      else reg.operation('apps/echo.action', () => ok());
+      reg.registerPayment('invoice', {
+        describe: () => ({ title: '物业费', amount: 10, lines: [], paid: false }),
+        pay: () => undefined,
+      });
+    },
+  };
+  const make = (strict: boolean) => {
+    const store = createStore(clock());
+    return {
+      estate: createEstateServer(store, { modules: [payable], strict }),
+      shop: createShopServer(store, { modules: [payable], strict }),
+    };
+  };
+  const origin = { origin: 'http://127.0.0.1:8080' };
+
+  it.each([
+    [false, '*'],
+    [true, undefined],
+  ])('strict=%s: CORS header on operations and preflights is %s', async (strict, allowed) => {
+    const s = make(strict);
+    for (const [app, url] of [
+      [s.estate, '/phone/probe/echo'],
+      [s.shop, '/apps/echo.action'],
+    ] as const) {
+      const post = await app.inject({ method: 'POST', url, headers: { ...FORM, ...origin }, payload: '' });
+      expect(post.json().success, url).toBe(true);
+      expect(post.headers['access-control-allow-origin'], url).toBe(allowed);
+      const pre = await app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { ...origin, 'access-control-request-method': 'POST' },
+      });
+      expect(pre.headers['access-control-allow-origin'], url).toBe(allowed);
+      expect(Object.keys(pre.headers).filter((h) => h.startsWith('access-control-')).length > 0, url).toBe(
+        !strict,
+      );
+    }
+  });
+
+  it('strict cashier pages of both servers refuse every frame; lenient ones keep their policy', async () => {
+    for (const strict of [false, true]) {
+      const s = make(strict);
+      for (const [app, url] of [
+        [s.estate, '/phone/pay/cashier?kind=invoice&id=1'],
+        [s.shop, '/pay/cashier?kind=invoice&id=1'],
+      ] as const) {
+        for (const method of ['GET', 'POST'] as const) {
+          const res = await app.inject({
+            method,
+            url,
+            headers: FORM,
+            payload: method === 'POST' ? '' : undefined,
+          });
+          expect(res.statusCode).toBe(200);
+          expect(res.body).toContain('物业费');
+          const csp = String(res.headers['content-security-policy']);
+          expect(csp, url).toContain("form-action 'self'");
+          if (strict) {
+            expect(res.headers['x-frame-options'], url).toBe('DENY');
+            expect(csp, url).toMatch(/(^|; )frame-ancestors 'none'$/);
+          } else {
+            expect(res.headers['x-frame-options'], url).toBeUndefined();
+            expect(csp, url).not.toContain('frame-ancestors');
+          }
+        }
+      }
+    }
+  });
+});
+
+describe('pages for this machine only', () => {
+  it('refuse a request forwarded by a host on this machine', async () => {
+    const s = servers();
+    const local = { host: '127.0.0.1:8081' };
+    expect((await s.estate.inject({ url: '/console', headers: local })).statusCode).toBe(200);
+    expect((await s.estate.inject({ url: '/__test/outbox', headers: local })).statusCode).toBe(200);
+    const forwarded = { ...local, 'x-forwarded-for': '192.168.1.20' };
+    expect((await s.estate.inject({ url: '/console', headers: forwarded })).statusCode).toBe(403);
+    expect((await s.shop.inject({ url: '/console', headers: forwarded })).statusCode).toBe(403);
+    expect((await s.estate.inject({ url: '/__test/outbox', headers: forwarded })).statusCode).toBe(403);
+  });
+});

@@ -21,11 +21,10 @@ import {
 import { cashierPage, consolePage, PAGE_HEADERS, type CashierOutcome } from './pages';
 import type { Store } from './store';
 import { estateModules } from './estate';
-import { peerOf } from './limits';
+import { BODY_LIMIT, peerOf } from './limits';
 import { shopModules } from './shop';
 
-/** Several 1000-pixel JPEG photos in Base64 fit comfortably. */
-export const BODY_LIMIT = 30 * 1024 * 1024;
+export { BODY_LIMIT };
 
 export const BAD_ENVELOPE = '请求格式错误：jsonString 必须是 JSON 对象';
 const NO_OPERATION = '接口不存在';
@@ -42,6 +41,11 @@ export interface ServerOptions {
    * back: asked for each page, since the client may start listening after the stand-ins.
    */
   clientOrigins?: () => Iterable<string>;
+  /**
+   * Behave as the servers a property company runs: no CORS headers at all, and pages that refuse to
+   * be shown in a frame (STANDIN_STRICT=1 for `npm start`).
+   */
+  strict?: boolean;
 }
 
 export function createEstateServer(store: Store, opts: ServerOptions = {}): FastifyInstance {
@@ -132,13 +136,14 @@ function buildServer(
   const baseOf = (req: FastifyRequest) => `${req.protocol}://${req.host}${prefix}/`;
 
   app.register(formbody, { bodyLimit: BODY_LIMIT });
+  if (opts.strict) app.addHook('onSend', refuseFraming);
   app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: `${prefix}/static/`, index: false });
   // Files a module keeps in its store (uploaded photos) are served by the module itself.
   for (const m of modules) m.routes?.(app, store);
 
   // Only the operations answer CORS: pages, console and outbox must not be readable by other sites.
   app.register(async (scope) => {
-    await scope.register(cors, { origin: '*', methods: ['GET', 'POST'] });
+    if (!opts.strict) await scope.register(cors, { origin: '*', methods: ['GET', 'POST'] });
     scope.route<{ Params: Record<string, string> }>({
       method: ['GET', 'POST'],
       url: kind === 'estate' ? '/phone/:module/:op' : '/apps/:op',
@@ -177,6 +182,15 @@ function buildServer(
     res.code(200).send(fail(status === 413 ? '请求内容过大' : status < 500 ? '请求格式错误' : INTERNAL));
   });
   return app;
+}
+
+/** Strict mode: every page (the cashier page above all) may not be framed, by old browsers or new. */
+async function refuseFraming(_req: FastifyRequest, res: FastifyReply, payload: unknown) {
+  if (!String(res.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+  const csp = res.getHeader('content-security-policy');
+  res.header('x-frame-options', 'DENY');
+  res.header('content-security-policy', (csp ? `${String(csp)}; ` : '') + "frame-ancestors 'none'");
+  return payload;
 }
 
 function sendPage(res: FastifyReply, html: string, status = 200) {
@@ -247,9 +261,19 @@ function registerCashier(
   });
 }
 
+/**
+ * A browser on this machine, reaching it by a loopback name. A forwarded request comes from wherever
+ * the forwarding host's clients are, even when the forwarding host itself runs here.
+ */
+function fromThisMachine(req: FastifyRequest): boolean {
+  return (
+    isLoopback(req.ip) && isLoopbackHost(req.headers.host) && req.headers['x-forwarded-for'] === undefined
+  );
+}
+
 /** Console requests come from this machine only, and its forms may not be posted from other sites. */
 function consoleGuard(req: FastifyRequest, res: FastifyReply): boolean {
-  if (!isLoopback(req.ip) || !isLoopbackHost(req.headers.host)) {
+  if (!fromThisMachine(req)) {
     res.code(403).headers(PAGE_HEADERS).send('仅限本机访问');
     return false;
   }
@@ -315,7 +339,7 @@ function registerConsole(app: FastifyInstance, title: string, reg: OperationRegi
 
 function registerOutbox(app: FastifyInstance, store: Store) {
   app.get<{ Querystring: { phone?: string } }>('/__test/outbox', async (req, res) => {
-    if (!isLoopback(req.ip) || !isLoopbackHost(req.headers.host)) {
+    if (!fromThisMachine(req)) {
       return res.code(403).send(fail('仅限本机访问'));
     }
     const phone = typeof req.query.phone === 'string' ? req.query.phone : '';

@@ -2,6 +2,12 @@
 // per account, per number) and caps on the lists a request may carry.
 import { refuse } from './refusal';
 
+/**
+ * The largest request body: the biggest envelope the client sends is a photo envelope (up to twenty
+ * 1000-pixel JPEG vouchers in Base64), which fits comfortably. The gateway takes the same.
+ */
+export const BODY_LIMIT = 30 * 1024 * 1024;
+
 export const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 
 /** A source address as rate limits count it: IPv4 clients of a dual-stack socket without "::ffff:". */

@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildNeeded, startAll, type Started } from './start';
+import { buildClient, buildNeeded, startAll, type Started } from './start';
 import { createStore } from './store';
 import { formBody } from './testing';
 
@@ -188,6 +188,42 @@ describe('buildNeeded', () => {
     build(root);
     utimesSync(join(root, 'index.html'), later, later);
     expect(buildNeeded(root)).toBe(true);
+  });
+
+  it('does not count the component types the build itself rewrites after dist/index.html', () => {
+    const root = project();
+    build(root);
+    const later = new Date(Date.now() + 60_000);
+    writeFileSync(join(root, 'src', 'components.d.ts'), 'export {}');
+    utimesSync(join(root, 'src', 'components.d.ts'), later, later);
+    expect(buildNeeded(root)).toBe(false);
+    // A file of the public folder is copied into the build: a newer one does count.
+    mkdirSync(join(root, 'public'));
+    writeFileSync(join(root, 'public', 'logo.svg'), '<svg/>');
+    utimesSync(join(root, 'public', 'logo.svg'), later, later);
+    expect(buildNeeded(root)).toBe(true);
+  });
+});
+
+describe('buildClient', () => {
+  // Stands in for the build: a long listing on stdout, then the exit code asked for.
+  const fakeBuild = (code: number) => [
+    process.execPath,
+    '-e',
+    `for (let i = 0; i < 180; i++) console.log('dist/assets/chunk-' + i + '.js  1.00 kB'); process.exit(${code})`,
+  ];
+
+  it('says in two lines that it built, and shows the listing only when the build fails', () => {
+    const ok: string[] = [];
+    expect(buildClient({ root: tempDir(), command: fakeBuild(0), print: (l) => ok.push(l) })).toBe(true);
+    expect(ok).toHaveLength(2);
+    expect(ok.join('\n')).not.toContain('chunk-');
+    expect(ok[1]).toMatch(/^Client built in \d+\.\d s\.$/);
+
+    const failed: string[] = [];
+    expect(buildClient({ root: tempDir(), command: fakeBuild(3), print: (l) => failed.push(l) })).toBe(false);
+    expect(failed.join('\n')).toContain('chunk-179.js');
+    expect(failed.at(-1)).toBe('The client build failed (exit 3).');
   });
 });
 

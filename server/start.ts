@@ -1,14 +1,21 @@
 // One process, three listeners: the client, the estate stand-in and the shop stand-in.
 //   tsx server/start.ts [--dev] [--build-if-needed]      ports from PORT, ESTATE_PORT, SHOP_PORT
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createEstateServer, createShopServer } from './http';
+import {
+  APP_CONFIG_PATH,
+  lanAddresses,
+  localHost,
+  portFromEnv,
+  REVALIDATE,
+  serveClient,
+  stopOnSignals,
+} from './host';
 import { createStore, type Store } from './store';
 import { demoAccounts } from './fixtures/accounts';
 
@@ -27,6 +34,8 @@ export interface StartOptions {
   store?: Store;
   /** The built client; dist/ of the project by default. */
   distDir?: string;
+  /** Stand-ins without CORS whose pages refuse frames, as real servers behave (see ServerOptions). */
+  strict?: boolean;
 }
 
 export interface Started {
@@ -40,10 +49,6 @@ interface Listener {
   close(): Promise<void>;
 }
 
-function localHost(host: string): string {
-  return host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-}
-
 async function listenFastify(app: FastifyInstance, port: number, host: string): Promise<Listener> {
   await app.listen({ port, host });
   const addr = app.server.address();
@@ -55,51 +60,15 @@ interface Ports {
   shopPort: number;
 }
 
-export const APP_CONFIG_PATH = '/app-config.json';
-
 /** Tells the client on which ports of its own host the stand-ins listen (they may not be the defaults). */
 function appConfig(ports: Ports): string {
   return JSON.stringify(ports);
 }
 
-/** Build outputs under assets/ carry a content hash in their names: they never change. */
-const HASHED = /(^|[\\/])assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/;
-const IMMUTABLE = 'public, max-age=31536000, immutable';
-const REVALIDATE = 'no-cache';
-
-/** The built client from dist/, with index.html for every page address. */
+/** The built client from dist/. */
 function staticClient(dist: string, ports: Ports): FastifyInstance {
   const app = Fastify({ logger: false });
-  app.get(APP_CONFIG_PATH, async (_req, res) =>
-    res.type('application/json; charset=utf-8').header('cache-control', REVALIDATE).send(appConfig(ports)),
-  );
-  if (!existsSync(join(dist, 'index.html'))) {
-    app.get('/*', async (_req, res) =>
-      res
-        .code(503)
-        .type('text/html; charset=utf-8')
-        .send('<!doctype html><meta charset="utf-8"><p>客户端尚未构建，请先运行 npm run build。</p>'),
-    );
-    return app;
-  }
-  // The build ships brotli and gzip copies; the host sends the one the browser takes.
-  app.register(fastifyStatic, {
-    root: dist,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (res, path) => {
-      res.setHeader('cache-control', HASHED.test(path) ? IMMUTABLE : REVALIDATE);
-      // A cache in between must not hand a brotli copy to a browser that did not ask for one.
-      res.setHeader('vary', 'Accept-Encoding');
-    },
-  });
-  app.setNotFoundHandler((req, res) => {
-    // Files that are missing stay 404; any other address is a client page.
-    if (req.method !== 'GET' || /\.[a-z0-9]+$/i.test(req.url.split('?')[0])) {
-      return res.code(404).type('text/plain; charset=utf-8').send('Not found');
-    }
-    return res.sendFile('index.html');
-  });
+  serveClient(app, dist, appConfig(ports));
   return app;
 }
 
@@ -142,6 +111,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Started> {
     host = '0.0.0.0',
     dev = false,
     log = false,
+    strict = false,
   } = opts;
   const store = opts.store ?? createStore();
   const opened: Listener[] = [];
@@ -157,9 +127,13 @@ export async function startAll(opts: StartOptions = {}): Promise<Started> {
           (h) => `http://${h}:${clientPort}`,
         );
   try {
-    const estate = await listenFastify(createEstateServer(store, { log, clientOrigins }), estatePort, host);
+    const estate = await listenFastify(
+      createEstateServer(store, { log, strict, clientOrigins }),
+      estatePort,
+      host,
+    );
     opened.push(estate);
-    const shop = await listenFastify(createShopServer(store, { log, clientOrigins }), shopPort, host);
+    const shop = await listenFastify(createShopServer(store, { log, strict, clientOrigins }), shopPort, host);
     opened.push(shop);
     const ports = { estatePort: estate.port, shopPort: shop.port };
     const client = dev
@@ -183,51 +157,65 @@ export async function startAll(opts: StartOptions = {}): Promise<Started> {
   }
 }
 
-function newestMtime(path: string): number {
+function newestMtime(path: string, skip: Set<string>): number {
+  if (skip.has(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
   let newest = st.mtimeMs;
-  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name)));
+  for (const name of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, name), skip));
   return newest;
 }
+
+/** Files the build itself writes among the sources: newer than dist/ after every build. */
+const GENERATED = new Set([join('src', 'components.d.ts')]);
 
 /** dist/index.html is missing or older than a source of the client. */
 export function buildNeeded(root = ROOT): boolean {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = [join(root, 'src'), join(root, 'index.html'), join(root, 'vite.config.ts')].filter((p) =>
-    existsSync(p),
-  );
-  return Math.max(...sources.map(newestMtime)) > statSync(built).mtimeMs;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'pwa.config.ts']
+    .map((p) => join(root, p))
+    .filter((p) => existsSync(p));
+  const skip = new Set([...GENERATED].map((p) => join(root, p)));
+  return Math.max(...sources.map((p) => newestMtime(p, skip))) > statSync(built).mtimeMs;
 }
 
-function portFromEnv(name: string, fallback: number): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535)
-    throw new Error(`${name} must be a port number, got "${raw}"`);
-  return n;
+export interface BuildOptions {
+  root?: string;
+  /** The build command; Vite's by default. */
+  command?: readonly string[];
+  print?: (line: string) => void;
 }
 
-function lanAddresses(): string[] {
-  return Object.values(networkInterfaces())
-    .flat()
-    .filter((a) => a && a.family === 'IPv4' && !a.internal)
-    .map((a) => a!.address);
+/**
+ * Builds the client in a line or two: the build's own listing is shown only when it fails, so the
+ * addresses printed after it are what stays on the screen.
+ */
+export function buildClient(opts: BuildOptions = {}): boolean {
+  const { root = ROOT, command = ['npx', 'vite', 'build'], print = console.log } = opts;
+  print('Building the client ...');
+  const began = Date.now();
+  // A Vite dev server started earlier in this process sets NODE_ENV to development; not for a build.
+  const r = spawnSync(command[0], command.slice(1), {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0) {
+    print(`${r.stdout ?? ''}${r.stderr ?? ''}${r.error ? String(r.error) : ''}`.trimEnd());
+    print(`The client build failed (exit ${r.status ?? r.signal}).`);
+    return false;
+  }
+  print(`Client built in ${((Date.now() - began) / 1000).toFixed(1)} s.`);
+  return true;
 }
 
 async function main(argv: string[]) {
   const dev = argv.includes('--dev');
-  if (!dev && argv.includes('--build-if-needed') && buildNeeded()) {
-    console.log('Building the client (npx vite build) ...');
-    const r = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
-    if (r.status !== 0) {
-      console.error('The client build failed.');
-      process.exit(r.status ?? 1);
-    }
-  }
+  if (!dev && argv.includes('--build-if-needed') && buildNeeded() && !buildClient()) process.exit(1);
   const host = process.env.HOST || '0.0.0.0';
+  const strict = process.env.STANDIN_STRICT === '1';
   const started = await startAll({
     port: portFromEnv('PORT', 8080),
     estatePort: portFromEnv('ESTATE_PORT', 8081),
@@ -235,9 +223,12 @@ async function main(argv: string[]) {
     host,
     dev,
     log: true,
+    strict,
   });
   const { urls } = started;
-  console.log(`\nBrovanta生活${dev ? '（开发模式）' : ''}`);
+  console.log(
+    `\nBrovanta生活${dev ? '（开发模式）' : ''}${strict ? '  strict stand-ins: no CORS, pages refuse frames' : ''}`,
+  );
   console.log(`  client  ${urls.client}`);
   console.log(
     `  estate  ${urls.estate}   console: ${urls.estate.replace(/phone\/$/, 'console')} (local only)`,
@@ -250,18 +241,7 @@ async function main(argv: string[]) {
     console.log(`  ${a.account.padEnd(12)} ${a.password.padEnd(10)} ${a.realname}  ${a.note}`);
   console.log('');
 
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) process.exit(1);
-    closing = true;
-    console.log(`\n${signal}: shutting down`);
-    started.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(started.close);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

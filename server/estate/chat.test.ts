@@ -4,12 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket as WebSocketClient, type WebSocket } from 'ws';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { clock } from '../testing';
+import { asUser, callOp, clock } from '../testing';
 import { NO_USER } from '../registry';
 import {
   BAD_PICTURE,
   BAD_VOICE,
+  CHAT_MEDIA_BYTES,
   ID_TAKEN,
+  MAX_BUFFERED,
+  OLDER_LIMIT,
+  OLDER_TOO_FAST,
   JOIN_HISTORY,
   MAX_FRAME,
   MAX_PICTURE_BYTES,
@@ -27,6 +31,8 @@ import {
   ROOM_CAP,
   ROOM_MEDIA_BYTES,
   SOCKETS_PER_ADDRESS,
+  listeners,
+  mediaBytes,
   post,
   roomMessages,
 } from './chat';
@@ -120,6 +126,8 @@ describe('joining', () => {
   it.each([
     ['an unknown user', 'nobody', GARDEN, NO_USER],
     ['a resident of another garden', 'driver', GARDEN, NOT_MEMBER],
+    // 李明 is linked to 金鸡湖畔8幢601 but not verified there
+    ['a resident linked but not verified', 'liming', 'g-sz-jinji', NOT_MEMBER],
     ['a resident naming no garden', 'liming', '', '园区不存在'],
   ])('refuses %s and closes', async (_n, who, garden, message) => {
     const { ids, connect } = await setup();
@@ -143,6 +151,49 @@ describe('joining', () => {
     expect(got.msg).toMatchObject({ text: '大家好', nickname: '明明', from: a.joined.me });
     expect(a.joined.me).not.toBe(b.joined.me);
     expect(JSON.stringify(b.phone.frames)).not.toContain(ids.liming);
+  });
+});
+
+describe('membership', () => {
+  it('rests on owner verification: a link alone does not let in, verification does, losing it shuts out', async () => {
+    const { app, store, connect } = await setup();
+    const newcomer = store.demoUser('newcomer').id;
+    // 陈静 links a dwelling of 滨江花园 (unverified by protocol) and tries its chat
+    const linked = await callOp(
+      app,
+      'phoneEstate/saveGardenModelUserLink',
+      asUser(newcomer, { id: 'gm-binjiang-2' }),
+    );
+    expect(linked).toMatchObject({ success: true, message: '绑定成功' });
+    const tryJoin = async () => {
+      const p = await connect();
+      p.send({ type: 'join', uuId: newcomer, garden_id: 'g-hz-binjiang' });
+      return { p, first: await p.waitFor((f) => f.type === 'joined' || f.type === 'refused') };
+    };
+    const refused = await tryJoin();
+    expect(refused.first).toMatchObject({ type: 'refused', message: NOT_MEMBER });
+    expect(refused.first).not.toHaveProperty('messages');
+    expect(await refused.p.closedWith()).toBe(REFUSED_CLOSE);
+
+    store.setLink(newcomer, 'gm-binjiang-2', 1); // what a successful owner verification does
+    const member = await tryJoin();
+    expect(member.first.type).toBe('joined');
+    // a level taken back shuts the live socket out at its next frame
+    store.setLink(newcomer, 'gm-binjiang-2', 0);
+    member.p.send({ type: 'older', before: 1e9 });
+    expect(await member.p.next('refused')).toMatchObject({ message: NOT_MEMBER });
+    expect((await tryJoin()).first.type).toBe('refused');
+  });
+
+  it('counts a holder of two dwellings of a garden as a member until both are gone', async () => {
+    const { store, ids } = await setup();
+    store.setLink(ids.liming, 'gm-cuiyuan-2', 1);
+    expect(store.isHolder(ids.liming, GARDEN)).toBe(true);
+    store.setLink(ids.liming, 'gm-cuiyuan-2', 1); // again: no double count
+    store.unlink(ids.liming, 'gm-cuiyuan-1');
+    expect(store.isHolder(ids.liming, GARDEN)).toBe(true);
+    store.setLink(ids.liming, 'gm-cuiyuan-2', 0);
+    expect(store.isHolder(ids.liming, GARDEN)).toBe(false);
   });
 });
 
@@ -323,10 +374,7 @@ describe('sending', () => {
     const b = await joined(ids.neighbour);
     const b2 = await joined(ids.neighbour);
     const b3 = await joined(ids.neighbour);
-    store.links.splice(
-      store.links.findIndex((l) => l.userId === ids.neighbour),
-      1,
-    );
+    expect(store.unlink(ids.neighbour, 'gm-cuiyuan-3')).toBe(true);
     expect(await b.phone.post(textMsg('还在吗'))).toMatchObject({ type: 'error', message: NOT_MEMBER });
     expect(await b.phone.next('refused')).toMatchObject({ message: NOT_MEMBER });
     expect(await b.phone.closedWith()).toBe(REFUSED_CLOSE);
@@ -400,6 +448,10 @@ describe('what an outsider sends', () => {
     expect(await big.closedWith()).toBe(1009);
     expect(await b.phone.post(textMsg('我也还在'))).toMatchObject({ type: 'message' });
 
+    // A plain request learns the chat is here; only a server without it answers 404.
+    const plain = await app.inject({ method: 'GET', url: '/phone/chat' });
+    expect(plain.statusCode).toBe(426);
+
     // Media ids are names in a table, never paths.
     for (const file of ['..%2F..%2Fpackage.json', '__proto__', 'constructor', '%2e%2e']) {
       expect((await app.inject({ method: 'GET', url: `/phone/chatmedia/${file}` })).statusCode, file).toBe(
@@ -455,5 +507,145 @@ describe('what an outsider sends', () => {
     } finally {
       mine.forEach((w) => w.terminate());
     }
+  });
+});
+
+describe('what a socket may cost', () => {
+  /** The server on 127.0.0.1 and phones that join over real sockets. */
+  async function listening() {
+    const c = clock();
+    const store = createStore({ now: c.now, print: c.print });
+    const server = createEstateServer(store);
+    apps.push(server);
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.server.address() as AddressInfo;
+    const opened: WebSocketClient[] = [];
+    const open = () =>
+      new Promise<WebSocketClient>((resolve, reject) => {
+        const ws = new WebSocketClient(`ws://127.0.0.1:${port}/phone/chat`);
+        opened.push(ws);
+        ws.on('open', () => resolve(ws));
+        ws.on('error', reject);
+      });
+    const join = async (key: string) => {
+      const ws = await open();
+      const phone = new Phone(ws as unknown as WebSocket);
+      phone.send({ type: 'join', uuId: store.demoUser(key).id, garden_id: GARDEN });
+      await phone.next('joined');
+      return phone;
+    };
+    return { store, c, open, join, close: () => opened.forEach((w) => w.terminate()) };
+  }
+
+  it('pages older messages at a rate, like sending', async () => {
+    const { ids, c, joined } = await setup();
+    const a = await joined(ids.liming);
+    for (let i = 0; i < OLDER_LIMIT.max; i++) {
+      const from = a.phone.frames.length;
+      a.phone.send({ type: 'older', before: 1e9 });
+      expect((await a.phone.waitFor((f) => f.type === 'older' || f.type === 'error', from)).type).toBe(
+        'older',
+      );
+    }
+    const from = a.phone.frames.length;
+    a.phone.send({ type: 'older', before: 1e9 });
+    expect(await a.phone.waitFor((f) => f.type === 'older' || f.type === 'error', from)).toMatchObject({
+      type: 'error',
+      message: OLDER_TOO_FAST,
+    });
+    c.advance(OLDER_LIMIT.windowMs);
+    a.phone.send({ type: 'older', before: 1e9 });
+    expect(await a.phone.next('older', from + 1)).toHaveProperty('messages');
+  });
+
+  it('drops a phone that stops reading once its queue passes the bound; the others go on', async () => {
+    const { store, c, join, close } = await listening();
+    try {
+      const liming = store.user(store.demoUser('resident').id)!;
+      for (let i = 0; i < 25; i++) {
+        c.advance(SEND_LIMIT.windowMs / SEND_LIMIT.max + 1);
+        expect(post(store, liming, GARDEN, textMsg('邻'.repeat(500))).ok).toBe(true);
+      }
+      const reader = await join('neighbour');
+      const idle = await join('resident');
+      const tcp = (idle.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      tcp.pause(); // the phone takes nothing more off the wire
+      expect(listeners(store, GARDEN)).toBe(2);
+      // Pages of ~30 KB asked for again and again, each window of the rate limit used up in full.
+      let sent = 0;
+      for (let round = 0; round < 400 && listeners(store, GARDEN) === 2; round++) {
+        for (let i = 0; i < OLDER_LIMIT.max; i++) idle.send({ type: 'older', before: 1e9 });
+        sent += OLDER_LIMIT.max;
+        await new Promise((r) => setTimeout(r, 20));
+        c.advance(OLDER_LIMIT.windowMs);
+      }
+      expect(listeners(store, GARDEN)).toBe(1);
+      // It was dropped, not served: what reached it is far less than what it asked for.
+      tcp.resume();
+      expect(await idle.closedWith()).toBe(1006);
+      const pages = idle.frames.filter((f) => f.type === 'older').length;
+      expect(pages).toBeLessThan(sent);
+      const took = idle.frames.reduce((n, f) => n + JSON.stringify(f).length, 0);
+      expect(took).toBeLessThan(MAX_BUFFERED + 16 * 1024 * 1024);
+      // The reader was not held up by it.
+      c.advance(SEND_LIMIT.windowMs);
+      expect(await reader.post(textMsg('还在'))).toMatchObject({ type: 'message' });
+    } finally {
+      close();
+    }
+  });
+
+  it('closes a frame over the cap with 1009 over a real socket, so the phone can say it was too big', async () => {
+    const { open, close } = await listening();
+    try {
+      for (const size of [MAX_FRAME + 1, Math.floor(4.5 * 1024 * 1024), 5 * 1024 * 1024]) {
+        const ws = await open();
+        const phone = new Phone(ws as unknown as WebSocket);
+        // A browser still sending when the reset comes loses the close frame (1006): the connection must
+        // end cleanly.
+        const errors: string[] = [];
+        const tcp = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+        tcp.on('error', (e: NodeJS.ErrnoException) => errors.push(e.code ?? e.message));
+        ws.send('x'.repeat(size));
+        expect(await phone.closedWith(), `${size} bytes`).toBe(1009);
+        expect(errors, `${size} bytes`).toEqual([]);
+      }
+    } finally {
+      close();
+    }
+  });
+
+  it('bounds the files of all rooms together, the oldest of any room going first', async () => {
+    const { app, store, c } = await setup();
+    const members = [
+      ['resident', GARDEN],
+      ['driver', 'g-hz-binjiang'],
+      ['nomobile', 'g-hz-yunqi'],
+      ['newcomer', 'g-sz-pingjiang'],
+    ] as const;
+    store.setLink(store.demoUser('newcomer').id, 'gm-pingjiang-1', 1);
+    const big = b64(Buffer.concat([JPEG, Buffer.alloc(MAX_PICTURE_BYTES - JPEG.length, 1)]));
+    const files: { garden: string; url: string; id: string }[] = [];
+    const fit = Math.floor(CHAT_MEDIA_BYTES / MAX_PICTURE_BYTES);
+    expect(fit / members.length).toBeLessThan(ROOM_MEDIA_BYTES / MAX_PICTURE_BYTES); // no room at its own cap
+    for (let i = 0; i < fit + members.length; i++) {
+      const [key, garden] = members[i % members.length];
+      c.advance(SEND_LIMIT.windowMs);
+      const r = post(store, store.demoUser(key), garden, {
+        id: newId(),
+        kind: 'image',
+        image: { fileStr: big },
+      });
+      if (!r.ok) throw new Error(r.message);
+      files.push({ garden, url: `/phone/chatmedia/${r.message.media}`, id: r.message.id });
+    }
+    expect(mediaBytes(store)).toBeLessThanOrEqual(CHAT_MEDIA_BYTES);
+    const status = async (f: string) => (await app.inject({ method: 'GET', url: f })).statusCode;
+    const gone = files.slice(0, members.length);
+    for (const f of gone) {
+      expect(await status(f.url)).toBe(404);
+      expect(roomMessages(store, f.garden).some((m) => m.id === f.id)).toBe(false);
+    }
+    for (const f of files.slice(members.length)) expect(await status(f.url)).toBe(200);
   });
 });

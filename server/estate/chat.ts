@@ -1,7 +1,8 @@
 // Garden group chat: one room per garden, spoken over a WebSocket at BASEURL + "chat". The first frame
-// names the user (uuId, as in every operation) and the garden; only a resident linked to a dwelling of
-// that garden may join. Each message carries the phone's own id and is stored once; pictures and voice
-// are kept as bytes and served by address, so history frames stay small.
+// names the user (uuId, as in every operation) and the garden; only a verified holder of a dwelling of
+// that garden may join (linking a dwelling proves nothing, owner verification does). Each message
+// carries the phone's own id and is stored once; pictures and voice are kept as bytes and served by
+// address, so history frames stay small.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -19,12 +20,13 @@ export const OLDER_PAGE = 20;
 /** A phone that was away longer than this many messages starts again from the newest. */
 export const MISSED_MAX = 200;
 /**
- * A room keeps this many messages, and pictures and voice up to this many bytes (a few hundred
- * photos); the oldest go. Any account may link a dwelling in every garden, so all rooms together
- * bound what the chat can hold.
+ * A room keeps this many messages, and pictures and voice up to this many bytes (a few dozen
+ * photos); the oldest go. All rooms together keep at most CHAT_MEDIA_BYTES of files, the oldest file
+ * of any room going first, so the number of gardens does not multiply what the chat holds.
  */
 export const ROOM_CAP = 2000;
-export const ROOM_MEDIA_BYTES = 64 * 1024 * 1024;
+export const ROOM_MEDIA_BYTES = 32 * 1024 * 1024;
+export const CHAT_MEDIA_BYTES = 96 * 1024 * 1024;
 
 export const MAX_TEXT = 500;
 export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
@@ -35,6 +37,13 @@ export const MAX_FRAME = 4 * 1024 * 1024;
 
 /** Per sender, all phones of the account together. */
 export const SEND_LIMIT: WindowLimit = { max: 10, windowMs: 20_000 };
+/** Pages of older messages per account: a reader paging back, not a flood of ~13 KB answers. */
+export const OLDER_LIMIT: WindowLimit = { max: 30, windowMs: 20_000 };
+/**
+ * What a socket may have queued and not yet taken: a phone that stops reading is dropped past
+ * this, instead of the server holding every answer it did not read.
+ */
+export const MAX_BUFFERED = 1024 * 1024;
 
 /**
  * Open sockets one source address may hold, joined or not: a household's phones with room to spare,
@@ -46,7 +55,8 @@ export const JOIN_WAIT_MS = 10_000;
 export const HEARTBEAT_MS = 30_000;
 
 export const NO_GARDEN = '园区不存在';
-export const NOT_MEMBER = '您尚未绑定该园区的房屋';
+/** Also the phone's cue to offer owner verification. */
+export const NOT_MEMBER = '请先完成业主认证';
 export const NOT_JOINED = '请先加入群聊';
 export const BAD_FRAME = '消息格式不正确';
 export const BAD_ID = '消息编号不正确';
@@ -60,7 +70,9 @@ export const BAD_VOICE = '语音格式不正确';
 export const VOICE_TOO_LONG = `语音过长，最长${MAX_VOICE_SECONDS}秒`;
 export const VOICE_TOO_BIG = '语音文件过大';
 export const TOO_FAST = '发送太频繁，请稍后再试';
+export const OLDER_TOO_FAST = '查看太频繁，请稍后再试';
 export const TOO_MANY_SOCKETS = '连接过多，请稍后再试';
+export const USE_SOCKET = '请通过 WebSocket 连接群聊';
 
 /** Close code of a refused join; the phone stops trying. */
 export const REFUSED_CLOSE = 4403;
@@ -108,9 +120,17 @@ interface Media {
   type: string;
 }
 
+/** A stored file and the room whose message carries it, oldest first (a Map keeps insertion order). */
+interface Stored extends Media {
+  gardenId: string;
+}
+
 const rooms = defineTable('chat.rooms', () => new Map<string, Room>());
-export const mediaOf = defineTable('chat.media', () => new Map<string, Media>());
+export const mediaOf = defineTable('chat.media', () => new Map<string, Stored>());
+/** Bytes of all files in mediaOf. */
+const mediaTotal = defineTable('chat.mediaTotal', () => ({ bytes: 0 }));
 const senders = defineTable('chat.rate', (store) => new RateLimiter(store.now, SEND_LIMIT));
+const readers = defineTable('chat.olderRate', (store) => new RateLimiter(store.now, OLDER_LIMIT));
 // The account id is what signs a phone in, so others only ever see this stand-in for it.
 const publicIds = defineTable('chat.publicIds', () => new Map<string, string>());
 /** A joined socket: who joined, the base address its phone reached this server by, and its refusal. */
@@ -131,6 +151,16 @@ function roomOf(store: Store, gardenId: string): Room {
   return room;
 }
 
+/** Joined sockets of the garden (tests and the console). */
+export function listeners(store: Store, gardenId: string): number {
+  return live(store).get(gardenId)?.size ?? 0;
+}
+
+/** Bytes of every picture and recording the chat holds, all rooms together. */
+export function mediaBytes(store: Store): number {
+  return mediaTotal(store).bytes;
+}
+
 /** The garden's messages in order (journeys and the console read them). */
 export function roomMessages(store: Store, gardenId: string): readonly ChatMessage[] {
   return roomOf(store, gardenId).messages;
@@ -143,8 +173,9 @@ export function publicId(store: Store, userId: string): string {
   return id;
 }
 
+/** Looked up per room in the store's holder index, which links and verification keep current. */
 export function isMember(store: Store, user: User, gardenId: string): boolean {
-  return store.gardenModelsOf(user.id).some((m) => m.garden_id === gardenId);
+  return store.isHolder(user.id, gardenId);
 }
 
 /** Neighbours see the nickname only; an account without one is not shown by its real name. */
@@ -315,8 +346,9 @@ export function post(store: Store, user: User, gardenId: string, raw: unknown): 
   let media = '';
   if (c.media) {
     media = `${store.newId()}${c.kind === 'image' ? '.jpg' : ''}`;
-    mediaOf(store).set(media, c.media);
+    mediaOf(store).set(media, { ...c.media, gardenId });
     room.mediaBytes += c.media.bytes.length;
+    mediaTotal(store).bytes += c.media.bytes.length;
   }
   const msg: ChatMessage = {
     id,
@@ -334,12 +366,26 @@ export function post(store: Store, user: User, gardenId: string, raw: unknown): 
   while (room.messages.length > ROOM_CAP || room.mediaBytes > ROOM_MEDIA_BYTES) {
     const gone = room.messages.shift()!;
     room.byId.delete(gone.id);
-    if (gone.media) {
-      room.mediaBytes -= mediaOf(store).get(gone.media)?.bytes.length ?? 0;
-      mediaOf(store).delete(gone.media);
-    }
+    if (gone.media) dropFile(store, room, gone.media);
+  }
+  // Over the budget of all rooms: the oldest file goes, with its message, from whichever room has it.
+  const files = mediaOf(store);
+  while (mediaTotal(store).bytes > CHAT_MEDIA_BYTES) {
+    const [name, file] = files.entries().next().value as [string, Stored];
+    const owner = roomOf(store, file.gardenId);
+    const at = owner.messages.findIndex((m) => m.media === name);
+    if (at >= 0) owner.byId.delete(owner.messages.splice(at, 1)[0].id);
+    dropFile(store, owner, name);
   }
   return { ok: true, message: msg, fresh: true };
+}
+
+function dropFile(store: Store, room: Room, name: string) {
+  const file = mediaOf(store).get(name);
+  if (!file) return;
+  mediaOf(store).delete(name);
+  room.mediaBytes -= file.bytes.length;
+  mediaTotal(store).bytes -= file.bytes.length;
 }
 
 // ---- the socket -------------------------------------------------------------------------
@@ -348,8 +394,18 @@ function baseOf(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}/phone/`;
 }
 
+/**
+ * Writes a frame unless the socket is over its queue bound; then it is dropped at once (a close
+ * frame would only wait behind what it does not read).
+ */
+function write(socket: WebSocket, data: string | Buffer) {
+  if (socket.readyState !== socket.OPEN) return;
+  if (socket.bufferedAmount > MAX_BUFFERED) return socket.terminate();
+  socket.send(data, { binary: false });
+}
+
 function sendTo(socket: WebSocket, frame: unknown) {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame));
+  write(socket, JSON.stringify(frame));
 }
 
 function socketsFrom(store: Store, address: string): number {
@@ -434,7 +490,8 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
       if (!r.fresh) return sendTo(socket, out);
       // Each phone gets the files at the address it reached this server by, never at the sender's:
       // the sender's Host header is its own to choose.
-      const frames = new Map<string, string>();
+      // Encoded once per address, not once per listener (ws would turn each string into bytes anew).
+      const frames = new Map<string, Buffer>();
       for (const [peer, { user, base: peerBase, refuse }] of live(store).get(member.gardenId) ?? []) {
         // Links can change while phones stay connected: one no longer of the garden hears no more.
         if (!isMember(store, user, member.gardenId)) {
@@ -443,15 +500,17 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
         }
         let encoded = frames.get(peerBase);
         if (encoded === undefined) {
-          encoded = JSON.stringify({ type: 'message', msg: view(store, r.message, peerBase) });
+          encoded = Buffer.from(JSON.stringify({ type: 'message', msg: view(store, r.message, peerBase) }));
           frames.set(peerBase, encoded);
         }
-        if (peer.readyState === peer.OPEN) peer.send(encoded);
+        write(peer, encoded);
       }
       return;
     }
     if (frame.type === 'older') {
       if (!isMember(store, member.user, member.gardenId)) return refuseJoin(NOT_MEMBER);
+      if (!readers(store).take(member.user.id))
+        return sendTo(socket, { type: 'error', id: '', message: OLDER_TOO_FAST });
       return sendTo(socket, { type: 'older', ...older(store, member.gardenId, frame.before, base) });
     }
     sendTo(socket, { type: 'error', id: '', message: BAD_FRAME });
@@ -460,14 +519,29 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
 
 /** The socket and the media files, served with the estate server (see Module.routes). */
 export function routes(app: FastifyInstance, store: Store): void {
-  app.register(websocket, { options: { maxPayload: MAX_FRAME } });
+  app.register(websocket, {
+    options: { maxPayload: MAX_FRAME },
+    // A frame ws could not take (over maxPayload, malformed) already has its close handshake under
+    // way with the right code (1009, 1002...); the default handler's terminate would cut it off
+    // with a reset, and the phone would see 1006 and never learn the frame was too big.
+    errorHandler: (error, socket) => {
+      if (!(error as { code?: string }).code?.startsWith('WS_ERR_')) socket.terminate();
+    },
+  });
   app.register(async (scope) => {
     // Turned away before the upgrade, as a plain HTTP answer, while the address is at its cap.
     scope.addHook('preValidation', async (req, res) => {
       if (socketsFrom(store, peerOf(req.ip)) >= SOCKETS_PER_ADDRESS)
         await res.code(429).send(fail(TOO_MANY_SOCKETS));
     });
-    scope.get(`/phone/${SOCKET_PATH}`, { websocket: true }, (socket, req) => attach(socket, req, store));
+    scope.route({
+      method: 'GET',
+      url: `/phone/${SOCKET_PATH}`,
+      // A plain request is told the chat is here (not 404), so a phone whose socket failed can tell
+      // a network fault from a server without a chat (where it may read the answer: same origin).
+      handler: async (_req, res) => res.code(426).header('upgrade', 'websocket').send(fail(USE_SOCKET)),
+      wsHandler: (socket, req) => attach(socket, req, store),
+    });
   });
   app.get<{ Params: { file: string } }>(`/phone/${MEDIA_PATH}:file`, async (req, res) => {
     const media = mediaOf(store).get(req.params.file);

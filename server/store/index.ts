@@ -54,6 +54,7 @@ export class Store {
   readonly gardens: Garden[];
   readonly gardenModels: GardenModel[];
   readonly users: User[] = [];
+  /** Changed only through setLink and unlink, which keep the holders of each garden with it. */
   readonly links: UserLink[] = [];
   readonly sms: SmsOutbox;
   readonly limits: Limits;
@@ -67,6 +68,8 @@ export class Store {
   private readonly gardenModelsById = new Map<string, GardenModel>();
   private readonly demoIds = new Map<string, string>();
   private readonly tables = new Map<symbol, unknown>();
+  /** Per garden, its verified holders and how many of its dwellings each holds (the chat's members). */
+  private readonly holders = new Map<string, Map<string, number>>();
   private linkSeq = 0;
   private idSeq = 0;
 
@@ -204,15 +207,49 @@ export class Store {
 
   /** Links the user to the dwelling, or changes the level of an existing link (keeping its place). */
   setLink(userId: string, gardenModelId: string, moUserLevel: number): UserLink {
-    if (!this.gardenModel(gardenModelId)) throw new Error(`no garden model ${gardenModelId}`);
+    const gm = this.gardenModel(gardenModelId);
+    if (!gm) throw new Error(`no garden model ${gardenModelId}`);
     const existing = this.link(userId, gardenModelId);
     if (existing) {
+      this.countHolder(
+        gm.garden_id,
+        userId,
+        (moUserLevel === 1 ? 1 : 0) - (existing.moUserLevel === 1 ? 1 : 0),
+      );
       existing.moUserLevel = moUserLevel;
       return existing;
     }
     const link = { userId, gardenModelId, moUserLevel, seq: ++this.linkSeq };
     this.links.push(link);
+    if (moUserLevel === 1) this.countHolder(gm.garden_id, userId, 1);
     return link;
+  }
+
+  /** Ends the user's link to the dwelling; false when there was none. */
+  unlink(userId: string, gardenModelId: string): boolean {
+    const i = this.links.findIndex((l) => l.userId === userId && l.gardenModelId === gardenModelId);
+    if (i < 0) return false;
+    const [gone] = this.links.splice(i, 1);
+    const gm = this.gardenModel(gardenModelId);
+    if (gm && gone.moUserLevel === 1) this.countHolder(gm.garden_id, userId, -1);
+    return true;
+  }
+
+  private countHolder(gardenId: string, userId: string, delta: number) {
+    if (!delta) return;
+    let room = this.holders.get(gardenId);
+    if (!room) this.holders.set(gardenId, (room = new Map()));
+    const n = (room.get(userId) ?? 0) + delta;
+    if (n > 0) room.set(userId, n);
+    else room.delete(userId);
+  }
+
+  /**
+   * The user holds a dwelling of the garden at level 1 (verified as its owner). Linking alone
+   * proves nothing, so this, not a link, is what lets a resident into the garden's chat.
+   */
+  isHolder(userId: string, gardenId: string): boolean {
+    return this.holders.get(gardenId)?.has(userId) ?? false;
   }
 
   /** The user's dwellings in link order. */

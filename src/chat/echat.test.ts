@@ -1,8 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findByText, hasText, mountApp, open, settle, tapEl, toastText, topScreen, type } from '../test/app';
-import { useFakeServer } from '../test/fakeServer';
+import {
+  findByText,
+  hasText,
+  mountApp,
+  open,
+  pressBack,
+  settle,
+  tapEl,
+  toastText,
+  topName,
+  topScreen,
+  type,
+  until,
+} from '../test/app';
+import { ok, useFakeServer } from '../test/fakeServer';
 import { GARDEN_MODEL } from '../test/session';
-import { setSettings } from '../core/settings';
+import { getSettings, setSettings } from '../core/settings';
 import { setMicrophoneAdapter } from '../core/platform/microphone';
 import { fakeCamera, setCameraAdapter } from '../core/platform/camera';
 import { fakeMicrophone, fakeSockets, msg } from './testing';
@@ -11,8 +24,8 @@ vi.mock('../core/photo', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/photo')>();
   return {
     ...real,
-    processPhoto: async (_file: File, opts: { turn: boolean; quality?: number }) => ({
-      fileStr: `/9j/turn-${opts.turn}-q-${opts.quality}`,
+    processPhoto: async (_file: File, opts: { turn: boolean; upright?: boolean; quality?: number }) => ({
+      fileStr: `/9j/turn-${opts.turn}-upright-${opts.upright}-q-${opts.quality}`,
       width: 750,
       height: 1000,
       previewUrl: 'data:image/jpeg;base64,/9j/',
@@ -20,7 +33,7 @@ vi.mock('../core/photo', async (importOriginal) => {
   };
 });
 
-useFakeServer();
+const server = useFakeServer();
 let sockets: ReturnType<typeof fakeSockets>;
 // Each test signs in its own account: the screen of the test before closes only when the next one
 // mounts, and hands its unsent messages on to the same account's next chat.
@@ -103,20 +116,21 @@ describe('echat', () => {
     expect(rows()[0].textContent?.trim()).toBe('晚上好');
   });
 
-  it('sends a picture through the pipeline, turned and lighter than a document', async () => {
+  it('sends a picture through the pipeline upright as the camera tagged it, not turned, lighter than a document', async () => {
     setCameraAdapter(fakeCamera(new File([new Uint8Array([0xff, 0xd8])], 'a.jpg', { type: 'image/jpeg' })));
     const c = await start();
     await tapEl(topScreen().querySelector('[aria-label="发送图片"]'));
     expect(c.of('send')[0].msg).toMatchObject({
       kind: 'image',
-      image: { imageSuffix: 'jpg', fileStr: '/9j/turn-true-q-0.85' },
+      image: { imageSuffix: 'jpg', fileStr: '/9j/turn-false-upright-true-q-0.85' },
     });
   });
 
   it('says so when the estate server has no chat, and explains a missing dwelling', async () => {
     await mountApp();
     await open('echat');
-    sockets.last.drop();
+    // the socket fails and the endpoint, asked plainly, is not there
+    sockets.last.drop(1006, 404);
     await settle();
     expect(el('chat-unavailable')?.textContent).toContain('群聊暂未开通');
     expect(topScreen().querySelector('.chat-footer')).toBeNull();
@@ -124,6 +138,123 @@ describe('echat', () => {
     setSettings({ curGardenModelDto: -1 });
     await open('echat', { fresh: true });
     expect(el('chat-nodwelling')?.textContent).toContain('请先在首页选择当前房屋');
+  });
+
+  it('opened again offline, shows what it had, the waiting messages and the field, and says it is retrying', async () => {
+    const c = await start({ messages: [msg({ text: '早上好', seq: 3 })] });
+    c.drop();
+    await settle();
+    await type('说点什么...', '离线写的');
+    await tapEl(findByText('发送', topScreen())[0]);
+    await pressBack();
+    await settle();
+
+    await open('echat');
+    sockets.last.drop(1006, 0); // no network: the server could not be asked
+    await settle();
+    expect(el('chat-unavailable')).toBeNull();
+    expect(hasText('群聊暂未开通', topScreen())).toBe(false);
+    expect(rows().map((r) => r.querySelector('.chat-bubble')?.textContent)).toEqual(['早上好', '离线写的']);
+    expect(rows()[1].dataset.status).toBe('sending');
+    expect(rows()[1].textContent).toContain('发送中');
+    expect(el('chat-offline')?.textContent).toContain('正在重新连接');
+    expect(topScreen().querySelector<HTMLInputElement>('.chat-input')?.disabled).toBe(false);
+    expect(hasText('正在进入群聊...', topScreen())).toBe(false);
+  });
+
+  it('asks a resident not verified in the garden to verify, and leads to it', async () => {
+    server.once('phoneEstate/getGardenModelUserLink', ok({ moUserLevel: 0, ownerMobile: '13812345678' }));
+    // Loaded ahead: fake time runs out long before a busy machine has compiled the screen.
+    await import('../home/checkowner.vue');
+    await mountApp();
+    await open('echat');
+    sockets.last.open();
+    sockets.last.reply({ type: 'refused', message: '请先完成业主认证' });
+    await settle();
+    expect(el('chat-verify')?.textContent).toContain('请先完成业主认证');
+    expect(el('chat-unavailable')).toBeNull();
+    await tapEl(findByText('去认证', topScreen())[0].closest('button'));
+    await until(() => topName() === 'checkowner');
+    expect(server.last('phoneEstate/getGardenModelUserLink')?.env?.data).toEqual({ gardenModelId: GM.id });
+    expect(getSettings().ownerphone).toBe('13812345678');
+    expect(topName()).toBe('checkowner');
+    // back from verification: the chat tries the room again
+    const made = sockets.connections.length;
+    await pressBack();
+    await until(() => topName() === 'echat' && sockets.connections.length > made);
+    expect(sockets.connections.length).toBe(made + 1);
+  });
+
+  describe('pulling for older messages', () => {
+    function touch(target: HTMLElement, kind: string, clientY?: number) {
+      const e = new Event(kind, { bubbles: true });
+      const point = [{ clientX: 200, clientY: clientY ?? 0 }];
+      Object.defineProperty(e, 'touches', { value: clientY === undefined ? [] : point });
+      Object.defineProperty(e, 'changedTouches', { value: point });
+      target.dispatchEvent(e);
+    }
+    function scrollTo(list: HTMLElement, top: number) {
+      Object.defineProperty(list, 'scrollTop', { value: top, configurable: true, writable: true });
+      list.dispatchEvent(new Event('scroll'));
+    }
+
+    it('listens passively, for a touch start only while the list is at its top, for moves only in a pull', async () => {
+      const added = vi.spyOn(EventTarget.prototype, 'addEventListener');
+      const removed = vi.spyOn(EventTarget.prototype, 'removeEventListener');
+      try {
+        const c = await start({ messages: [msg({ seq: 40 }), msg({ seq: 41 })], more: true });
+        const list = el('chat-list')!;
+        const on = (type: string) =>
+          added.mock.calls.filter((call, i) => added.mock.contexts[i] === list && call[0] === type);
+        const off = (type: string) =>
+          removed.mock.calls.filter((call, i) => removed.mock.contexts[i] === list && call[0] === type);
+        expect(on('touchstart')).toHaveLength(1);
+        expect(on('touchmove')).toHaveLength(0);
+        // scrolled down: nothing listens for a pull
+        scrollTo(list, 300);
+        expect(off('touchstart')).toHaveLength(1);
+        scrollTo(list, 0);
+        expect(on('touchstart')).toHaveLength(2);
+
+        touch(list, 'touchstart', 100);
+        expect(on('touchmove')).toHaveLength(1);
+        touch(list, 'touchmove', 200);
+        await settle();
+        const track = list.querySelector<HTMLElement>('.chat-track')!;
+        expect(track.style.transform).toBe('translate3d(0, 75px, 0)');
+        expect(el('chat-pull')?.textContent).toContain('释放查看更早的消息');
+        touch(list, 'touchend');
+        expect(off('touchmove')).toHaveLength(1);
+        expect(c.of('older')).toEqual([{ type: 'older', before: 40 }]);
+        c.reply({ type: 'older', messages: [msg({ text: '更早', seq: 39 })], more: false });
+        await settle();
+        expect(rows()[0].textContent).toContain('更早');
+        expect(track.style.transform).toBe('');
+        // every touch listener of the list was passive
+        const touchCalls = added.mock.calls.filter(
+          (call, i) => added.mock.contexts[i] === list && String(call[0]).startsWith('touch'),
+        );
+        expect(touchCalls.every((call) => (call[2] as AddEventListenerOptions)?.passive === true)).toBe(true);
+        // no older messages left: no more listening for a pull
+        expect(off('touchstart').length).toBe(on('touchstart').length);
+      } finally {
+        added.mockRestore();
+        removed.mockRestore();
+      }
+    });
+
+    it('a short pull loads nothing and springs back', async () => {
+      const c = await start({ messages: [msg({ seq: 40 })], more: true });
+      const list = el('chat-list')!;
+      touch(list, 'touchstart', 100);
+      touch(list, 'touchmove', 130);
+      await settle();
+      expect(el('chat-pull')?.textContent).toContain('下拉查看更早的消息');
+      touch(list, 'touchend');
+      await settle();
+      expect(c.of('older')).toHaveLength(0);
+      expect(list.querySelector<HTMLElement>('.chat-track')!.style.transform).toBe('');
+    });
   });
 
   describe('hold to talk', () => {

@@ -3,10 +3,13 @@ import {
   ACK_WAIT_MS,
   BACKOFF_MS,
   GIVE_UP_MS,
+  JOIN_WAIT_MS,
+  KEPT_HISTORY,
   PING_EVERY_MS,
   PONG_WAIT_MS,
   chatAddress,
   createChat,
+  endpointStatus,
   type Chat,
 } from './session';
 import { fakeSockets, msg } from './testing';
@@ -46,6 +49,32 @@ it('derives the address from the estate base address', () => {
   expect(chatAddress('https://estate.example.org/phone/')).toBe('wss://estate.example.org/phone/chat');
 });
 
+describe('asking the endpoint after a socket failed to open', () => {
+  it.each<[string, () => Promise<Response>, number]>([
+    ['a server without the chat', async () => new Response('', { status: 404 }), 404],
+    ['a server with it', async () => new Response('', { status: 426 }), 426],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch')), 0],
+    ['no answer in time', () => new Promise<Response>(() => {}), 0],
+  ])('reads %s', async (_n, answer, status) => {
+    const asked: string[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      asked.push(url);
+      return new Promise<Response>((resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        answer().then(resolve, reject);
+      });
+    });
+    try {
+      const got = endpointStatus('wss://estate.test/phone/chat', 5000);
+      await tick(5000);
+      expect(await got).toBe(status);
+      expect(asked).toEqual(['https://estate.test/phone/chat']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('joining', () => {
   it('joins with the user id in the first frame, not the address, and shows the history in order', async () => {
     chat.start();
@@ -67,13 +96,12 @@ describe('joining', () => {
   });
 
   it.each([
-    ['the endpoint is missing', () => sockets.last.drop(1006), ''],
+    ['the endpoint is missing on a reachable server', () => sockets.last.drop(1006, 404), ''],
     [
       'the server refuses',
-      () => sockets.last.reply({ type: 'refused', message: '您尚未绑定该园区的房屋' }),
-      '您尚未绑定该园区的房屋',
+      () => (sockets.last.open(), sockets.last.reply({ type: 'refused', message: '请先完成业主认证' })),
+      '请先完成业主认证',
     ],
-    ['nothing answers the join', () => (sockets.last.open(), void vi.advanceTimersByTime(10_000)), ''],
   ])('says the chat is not available when %s, and does not keep trying', async (_n, happen, refusal) => {
     chat.start();
     happen();
@@ -82,13 +110,45 @@ describe('joining', () => {
     expect(chat.state.refusal).toBe(refusal);
     await tick(120_000);
     expect(sockets.connections).toHaveLength(1);
-    // back online: a refusal stands, a failed connection is tried once more
+    // back online: the answer stands
     chat.wake();
-    expect(sockets.connections).toHaveLength(refusal ? 1 : 2);
-    if (refusal) return;
-    expect(chat.state.phase).toBe('connecting');
-    sockets.join();
+    expect(sockets.connections).toHaveLength(1);
+  });
+
+  // Every other way a first connection can fail is the network's, never "no chat here": the chat
+  // tries again with growing waits until it gets in.
+  const c = () => sockets.last;
+  it.each<[string, () => void]>([
+    ['the connection is refused', () => c().drop(1006, 0)],
+    ['the upgrade is answered 404 by something unreadable', () => c().drop(1006)],
+    ['the server answers the upgrade with an error page', () => c().drop(1006, 502)],
+    ['it closes before a reply', () => (c().open(), c().drop(1006))],
+    ['it closes cleanly before a reply', () => (c().open(), c().drop(1000))],
+    ['the first frame is not JSON', () => (c().open(), c().raw('<html>Bad Gateway</html>'))],
+    ['the first frame is an array', () => (c().open(), c().raw('[{"type":"joined","me":"me-1"}]'))],
+    ['the first frame is of another type', () => (c().open(), c().reply({ type: 'message', msg: msg() }))],
+    ['the first frame is a room without a name for me', () => (c().open(), c().reply({ type: 'joined' }))],
+    ['nothing answers the join', () => (c().open(), void vi.advanceTimersByTime(JOIN_WAIT_MS))],
+  ])('retries with backoff when %s', async (_n, fault) => {
+    chat.start();
+    fault();
+    await tick(0);
+    expect(chat.state.phase).toBe('reconnecting');
+    // what is typed meanwhile waits
+    chat.sendText('等连上');
+    expect(shown()).toEqual(['等连上(sending)']);
+    await tick(BACKOFF_MS[0] - 1);
+    expect(sockets.connections).toHaveLength(1);
+    await tick(1);
+    expect(sockets.connections).toHaveLength(2);
+    // the same fault again waits longer
+    fault();
+    await tick(BACKOFF_MS[1] - 1);
+    expect(sockets.connections).toHaveLength(2);
+    await tick(1);
+    const ok = sockets.join();
     expect(chat.state.phase).toBe('live');
+    expect(ok.of('send').map((f) => (f.msg as { text: string }).text)).toEqual(['等连上']);
   });
 
   it('needs a current dwelling', () => {
@@ -220,10 +280,13 @@ describe('the outbox', () => {
     again.reply({ type: 'message', msg: echo(again.of('send')[0], 2) });
     expect(shown()).toEqual(['回声未到', '离线写的']);
     chat.stop();
-    // nothing is left to take up a third time
+    // nothing is left to take up a third time: both show as history, and nothing is sent again
     chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url: 'ws://estate.test/phone/chat' });
     chat.start();
-    expect(chat.state.items).toEqual([]);
+    expect(shown()).toEqual(['回声未到', '离线写的']);
+    const third = sockets.join({ messages: [echo(first, 1)] });
+    expect(third.sent).toEqual([{ type: 'join', uuId: 'U-1', garden_id: 'g-1' }]);
+    expect(shown()).toEqual(['回声未到']);
   });
 
   it('keeps the unsent of two chats of the same room closed one after the other', async () => {
@@ -321,6 +384,93 @@ describe('older messages', () => {
       reset: true,
     });
     expect(shown()).toEqual(['new', '待发(sending)']);
+    expect(chat.state.more).toBe(true);
+  });
+});
+
+describe('opening again', () => {
+  const url = 'ws://estate.test/phone/chat';
+
+  it('shows the history it had and the waiting messages at once, offline too, and goes on from there', async () => {
+    chat.start();
+    const c = sockets.join({
+      messages: [msg({ text: 'a', seq: 7 }), msg({ text: 'b', seq: 8, from: 'me-1' })],
+      more: true,
+    });
+    c.drop();
+    chat.sendText('没发出去');
+    chat.stop();
+
+    chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url });
+    chat.start();
+    expect(shown()).toEqual(['a', 'b', '没发出去(sending)']);
+    expect(chat.state.items.map((m) => m.mine)).toEqual([false, true, true]);
+    expect(chat.state.more).toBe(true);
+    expect(chat.state.gardenName).toBe('翠苑雅居');
+    // offline: the first connection fails, which is no reason to hide anything
+    sockets.last.drop(1006, 0);
+    await tick(0);
+    expect(chat.state.phase).toBe('reconnecting');
+    expect(shown()).toEqual(['a', 'b', '没发出去(sending)']);
+    await tick(BACKOFF_MS[0]);
+    const back = sockets.last;
+    back.open();
+    // the room's newest page replaces the kept copy, as on any opening
+    expect(back.sent[0]).toEqual({ type: 'join', uuId: 'U-1', garden_id: 'g-1' });
+    back.reply({
+      type: 'joined',
+      me: 'me-1',
+      gardenName: '翠苑雅居',
+      messages: [msg({ text: 'b', seq: 8, from: 'me-1' }), msg({ text: 'c', seq: 9 })],
+      more: false,
+      reset: true,
+    });
+    expect(chat.state.more).toBe(false);
+    back.reply({ type: 'message', msg: echo(back.of('send')[0], 10) });
+    expect(shown()).toEqual(['b', 'c', '没发出去']);
+  });
+
+  it('keeps no history for a chat that was refused, nor for another account', async () => {
+    chat.start();
+    sockets.join({ messages: [msg({ text: 'a', seq: 1 })] });
+    chat.stop();
+    const other = createChat({ uuid: 'U-2', gardenId: 'g-1', url });
+    other.start();
+    expect(other.state.items).toEqual([]);
+    other.stop();
+
+    chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url });
+    chat.start();
+    expect(shown()).toEqual(['a']);
+    sockets.last.open();
+    sockets.last.reply({ type: 'refused', message: '请先完成业主认证' });
+    chat.stop();
+    chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url });
+    chat.start();
+    expect(chat.state.items).toEqual([]);
+  });
+
+  it('keeps only the newest of a long history, and knows older ones exist', async () => {
+    chat.start();
+    const rows = Array.from({ length: KEPT_HISTORY + 5 }, (_, i) => msg({ text: `#${i + 1}`, seq: i + 1 }));
+    sockets.join({ messages: rows, more: false });
+    chat.stop();
+    chat = createChat({ uuid: 'U-1', gardenId: 'g-1', url });
+    chat.start();
+    expect(chat.state.items).toHaveLength(KEPT_HISTORY);
+    expect(shown()[0]).toBe('#6');
+    expect(chat.state.more).toBe(true);
+  });
+});
+
+describe('paging too fast', () => {
+  it('ends the wait for a page the server refused', async () => {
+    chat.start();
+    const c = sockets.join({ messages: [msg({ seq: 30 })], more: true });
+    const loading = chat.loadOlder();
+    c.reply({ type: 'error', id: '', message: '查看太频繁，请稍后再试' });
+    expect(await loading).toBe(0);
+    expect(notices).toEqual(['查看太频繁，请稍后再试']);
     expect(chat.state.more).toBe(true);
   });
 });

@@ -1,7 +1,8 @@
 // The group chat apart from drawing: the socket to the estate server, joining the current garden's
 // room, history, and the outbox that keeps every message typed until the server echoes it back.
-// Connections that drop are made again with backoff, asking only for what was missed; every message
-// shows once, in the server's order, with this phone's unconfirmed ones after them.
+// Connections that drop, or never get in, are made again with backoff, asking only for what was
+// missed; every message shows once, in the server's order, with this phone's unconfirmed ones after
+// them. Only the server saying no (a refusal, or no such endpoint) ends the trying.
 import { reactive } from 'vue';
 import { getBaseUrl } from '../core/config';
 import { imagePayload } from '../core/photo';
@@ -11,6 +12,8 @@ export const SENDING = '发送中';
 export const FAILED = '发送失败，点击重试';
 export const UNAVAILABLE = '群聊暂未开通';
 export const TOO_BIG = '消息过大，无法发送';
+/** The server's refusal of a resident not verified as a holder in the garden. */
+export const NEED_VERIFY = '请先完成业主认证';
 
 /** How long a sent message may wait for its echo before the connection counts as dead. */
 export const ACK_WAIT_MS = 15_000;
@@ -25,6 +28,8 @@ export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000];
 
 /** Close code of a frame larger than the server takes. */
 const FRAME_TOO_BIG = 1009;
+/** History kept of a closed chat, per account and garden, for the next opening. */
+export const KEPT_HISTORY = 200;
 
 /** The socket's address: BASEURL with ws/wss for http/https, plus "chat". */
 export function chatAddress(base = getBaseUrl()): string {
@@ -36,7 +41,11 @@ export function chatAddress(base = getBaseUrl()): string {
 export interface SocketEvents {
   open(): void;
   message(data: string): void;
-  close(code: number): void;
+  /**
+   * `status`: for a socket that never opened, the HTTP status the endpoint answers a plain request
+   * with (404: the server has no chat), 0 when it could not be asked.
+   */
+  close(code: number, status?: number): void;
 }
 
 export interface ChatSocket {
@@ -45,6 +54,23 @@ export interface ChatSocket {
 }
 
 export type SocketFactory = (url: string, on: SocketEvents) => ChatSocket;
+
+/**
+ * The status of a plain GET of the socket's address: a browser tells a failed upgrade from an
+ * unreachable server only as 1006, so the endpoint is asked directly. 0: no answer could be read.
+ */
+export async function endpointStatus(url: string, waitMs = JOIN_WAIT_MS): Promise<number> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), waitMs);
+  try {
+    const res = await fetch(url.replace(/^ws(s?):/i, 'http$1:'), { cache: 'no-store', signal: abort.signal });
+    return res.status;
+  } catch {
+    return 0;
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export const webSocketFactory: SocketFactory = (url, on) => {
   let ws: WebSocket;
@@ -55,12 +81,19 @@ export const webSocketFactory: SocketFactory = (url, on) => {
     setTimeout(() => on.close(1006), 0);
     return { send() {}, close() {} };
   }
-  ws.onopen = () => on.open();
+  let opened = false;
+  ws.onopen = () => {
+    opened = true;
+    on.open();
+  };
   ws.onmessage = (e) => {
     if (typeof e.data === 'string') on.message(e.data);
   };
   // An error is always followed by close, which is where it is handled.
-  ws.onclose = (e) => on.close(e.code);
+  ws.onclose = (e) => {
+    if (opened) on.close(e.code);
+    else void endpointStatus(url).then((status) => on.close(e.code, status));
+  };
   return {
     send: (d) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(d);
@@ -142,9 +175,19 @@ const KINDS: Kind[] = ['text', 'image', 'voice'];
  */
 const unsentOf = new Map<string, { out: Outgoing; item: ChatItem }[]>();
 
-/** Forgets every closed chat's undelivered messages (tests). */
+/** What a closed chat showed, by account and garden: shown again at once, offline too. */
+interface History {
+  items: ChatItem[];
+  more: boolean;
+  me: string;
+  gardenName: string;
+}
+const historyOf = new Map<string, History>();
+
+/** Forgets every closed chat's undelivered messages and history (tests). */
 export function forgetUnsent(): void {
   unsentOf.clear();
+  historyOf.clear();
 }
 
 export function createChat(opts: ChatOptions) {
@@ -167,6 +210,8 @@ export function createChat(opts: ChatOptions) {
   let sock: ChatSocket | null = null;
   let generation = 0;
   let joinedOnce = false;
+  /** The current connection got its `joined`; before it, any other frame means a broken connection. */
+  let inRoom = false;
   let stopped = false;
   let attempt = 0;
   let inflight: string | null = null;
@@ -236,7 +281,8 @@ export function createChat(opts: ChatOptions) {
     clearTimeout(reconnectTimer);
     reconnectTimer = undefined;
     const mine = ++generation;
-    state.phase = joinedOnce ? 'reconnecting' : 'connecting';
+    inRoom = false;
+    if (state.phase !== 'reconnecting') state.phase = joinedOnce ? 'reconnecting' : 'connecting';
     sock = factory(url, {
       open() {
         if (mine !== generation) return;
@@ -251,8 +297,8 @@ export function createChat(opts: ChatOptions) {
       message(data) {
         if (mine === generation) onFrame(data);
       },
-      close(code) {
-        if (mine === generation) closed(code);
+      close(code, status) {
+        if (mine === generation) closed(code, status ?? 0);
       },
     });
   }
@@ -264,16 +310,17 @@ export function createChat(opts: ChatOptions) {
     s?.close();
   }
 
-  function closed(code: number) {
+  function closed(code: number, status = 0) {
     generation++;
     sock = null;
+    inRoom = false;
     clearConnectionTimers();
     const was = inflight;
     inflight = null;
     olderWaiter?.(null);
     if (stopped || state.phase === 'unavailable') return;
-    if (!joinedOnce) {
-      // Never got in: the server has no chat here.
+    if (status === 404) {
+      // A reachable server without the endpoint: no chat here. Anything else may be the network.
       state.phase = 'unavailable';
       return;
     }
@@ -288,18 +335,23 @@ export function createChat(opts: ChatOptions) {
   }
 
   function onFrame(data: string) {
-    let f: Record<string, unknown>;
+    let f: Record<string, unknown> | null = null;
     try {
       const parsed: unknown = JSON.parse(data);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-      f = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        f = parsed as Record<string, unknown>;
     } catch {
-      return;
+      f = null;
     }
+    // The first answer must be the room or a refusal; anything else is not the chat server speaking.
+    if (!inRoom && !(f && ((f.type === 'joined' && txt(f.me) !== '') || f.type === 'refused'))) return drop();
+    if (!f) return;
     // Anything heard means the connection is alive.
     clearTimeout(pongTimer);
     switch (f.type) {
       case 'joined':
+        if (inRoom) return;
+        inRoom = true;
         clearTimeout(joinTimer);
         joinedOnce = true;
         attempt = 0;
@@ -332,6 +384,8 @@ export function createChat(opts: ChatOptions) {
       }
       case 'error': {
         const id = txt(f.id);
+        // A refusal of no message of ours (paging too fast) ends the wait for a page.
+        if (id === '') olderWaiter?.(null);
         if (pending.has(id)) fail(id);
         if (txt(f.message)) opts.onNotice?.(txt(f.message));
         if (inflight !== null && inflight === id) delivered();
@@ -398,13 +452,45 @@ export function createChat(opts: ChatOptions) {
 
   /** Reconnects now instead of waiting out the backoff (the phone is back online, the user retried). */
   function wake() {
-    if (stopped || sock) return;
-    // A first connection that failed without a refusal may have met a dead network, not a server
-    // without a chat: the phone coming back online tries once more.
-    const retryFirst = state.phase === 'unavailable' && !joinedOnce && !state.refusal;
-    if (state.phase !== 'reconnecting' && !retryFirst) return;
+    if (stopped || sock || state.phase !== 'reconnecting') return;
     attempt = 0;
     connect();
+  }
+
+  /** Takes up what the last chat of this account and garden showed and left unsent. */
+  function restore() {
+    const kept = historyOf.get(unsentKey);
+    historyOf.delete(unsentKey);
+    if (kept) {
+      me = kept.me;
+      state.gardenName = kept.gardenName;
+      state.more = kept.more;
+      // Shown until the room answers; the join asks afresh (no `after`), so an opened chat starts
+      // from the newest page as always and the kept copy is replaced.
+      for (const item of kept.items) confirmed.set(item.id, item);
+    }
+    for (const { out, item } of unsentOf.get(unsentKey) ?? []) {
+      const timer = item.status === 'sending' ? deadline(out.id) : undefined;
+      pending.set(out.id, { item, out, timer });
+    }
+    unsentOf.delete(unsentKey);
+    refresh();
+  }
+
+  function keep() {
+    // Added to what another chat of the same room left, should two have been open.
+    const kept = unsentOf.get(unsentKey) ?? [];
+    const known = new Set(kept.map((k) => k.out.id));
+    for (const { out, item } of pending.values()) if (!known.has(out.id)) kept.push({ out, item });
+    if (kept.length) unsentOf.set(unsentKey, kept);
+    const sent = [...confirmed.values()].sort((a, b) => a.seq - b.seq);
+    if (!sent.length || state.phase === 'unavailable') return;
+    historyOf.set(unsentKey, {
+      items: sent.slice(-KEPT_HISTORY),
+      more: state.more || sent.length > KEPT_HISTORY,
+      me,
+      gardenName: state.gardenName,
+    });
   }
 
   return {
@@ -414,12 +500,7 @@ export function createChat(opts: ChatOptions) {
         state.phase = 'nodwelling';
         return;
       }
-      for (const { out, item } of unsentOf.get(unsentKey) ?? []) {
-        const timer = item.status === 'sending' ? deadline(out.id) : undefined;
-        pending.set(out.id, { item, out, timer });
-      }
-      unsentOf.delete(unsentKey);
-      refresh();
+      restore();
       connect();
     },
     stop() {
@@ -428,11 +509,7 @@ export function createChat(opts: ChatOptions) {
       clearConnectionTimers();
       clearTimeout(reconnectTimer);
       for (const p of pending.values()) clearTimeout(p.timer);
-      // Added to what another chat of the same room left, should two have been open.
-      const kept = unsentOf.get(unsentKey) ?? [];
-      const known = new Set(kept.map((k) => k.out.id));
-      for (const { out, item } of pending.values()) if (!known.has(out.id)) kept.push({ out, item });
-      if (kept.length) unsentOf.set(unsentKey, kept);
+      keep();
       olderWaiter?.(null);
       sock?.close();
       sock = null;

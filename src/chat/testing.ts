@@ -12,8 +12,13 @@ export interface FakeConnection {
   silent: boolean;
   open(): void;
   reply(frame: Record<string, unknown>): void;
-  /** The server side ends the connection. */
-  drop(code?: number): void;
+  /**
+   * The server side ends the connection; `status` is what the endpoint answered a plain request
+   * with, for a socket that never opened (404: no chat there).
+   */
+  drop(code?: number, status?: number): void;
+  /** A raw text frame from the server, malformed ones included. */
+  raw(data: string): void;
   /** The frames of this type the phone sent. */
   of(type: string): Record<string, unknown>[];
 }
@@ -31,10 +36,13 @@ export function fakeSockets() {
       reply: (frame) => {
         if (live && !c.silent) on.message(JSON.stringify(frame));
       },
-      drop: (code = 1006) => {
+      drop: (code = 1006, status) => {
         if (!live) return;
         live = false;
-        on.close(code);
+        on.close(code, status);
+      },
+      raw: (data) => {
+        if (live && !c.silent) on.message(data);
       },
       of: (type) => c.sent.filter((f) => f.type === type),
     };

@@ -47,3 +47,57 @@ describe('the serving host’s ports', () => {
     expect(getBaseUrl()).toBe(`http://${host}:9181/phone/`);
   });
 });
+
+describe('the bases a forwarding host announces', () => {
+  const origin = location.origin;
+
+  it.each([
+    [
+      'paths on its own origin',
+      '{"estateBase":"/estate/","shopBase":"/shop/"}',
+      `${origin}/estate/`,
+      `${origin}/shop/`,
+    ],
+    [
+      'paths without their last slash',
+      '{"estateBase":"/estate","shopBase":"/shop"}',
+      `${origin}/estate/`,
+      `${origin}/shop/`,
+    ],
+    [
+      'paths beside a config under a sub-path',
+      '{"estateBase":"api/estate/","shopBase":"api/shop/"}',
+      `${origin}/app/api/estate/`,
+      `${origin}/app/api/shop/`,
+    ],
+    [
+      'complete addresses',
+      '{"estateBase":"https://estate.example.org/phone/","shopBase":"https://shop.example.org/"}',
+      'https://estate.example.org/phone/',
+      'https://shop.example.org/',
+    ],
+  ])('resolves %s against the config file', async (_what, body, estate, shop) => {
+    await loadAppConfig(`${origin}/app/app-config.json`, answer(200, body));
+    expect(getBaseUrl()).toBe(estate);
+    expect(getShopBaseUrl()).toBe(shop);
+  });
+
+  it('prefers the bases over the ports, and keeps the ports where a base is missing', async () => {
+    await loadAppConfig(
+      '/app-config.json',
+      answer(200, '{"estateBase":"/estate/","estatePort":9081,"shopPort":9082}'),
+    );
+    expect(getBaseUrl()).toBe(`${origin}/estate/`);
+    expect(getShopBaseUrl()).toBe(`http://${host}:9082/`);
+  });
+
+  it.each([
+    ['another scheme', '{"estateBase":"javascript:alert(1)//","shopBase":"ftp://shop.example.org/"}'],
+    ['wrong kinds', '{"estateBase":8081,"shopBase":["/shop/"]}'],
+    ['empty texts', '{"estateBase":"","shopBase":""}'],
+  ])('ignores bases of %s', async (_what, body) => {
+    await loadAppConfig('/app-config.json', answer(200, body));
+    expect(getBaseUrl()).toBe(`http://${host}:8081/phone/`);
+    expect(getShopBaseUrl()).toBe(`http://${host}:8082/`);
+  });
+});

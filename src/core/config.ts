@@ -43,9 +43,12 @@ function hostOf(): string {
 export interface AppConfig {
   estatePort?: number;
   shopPort?: number;
+  /** Complete base addresses, when the host forwards the servers itself (a gateway). */
+  estateBase?: string;
+  shopBase?: string;
 }
 
-/** Ports the serving host announced in app-config.json; none until it has answered. */
+/** What the serving host announced in app-config.json; nothing until it has answered. */
 let announced: AppConfig = {};
 let pending: Promise<void> | null = null;
 
@@ -53,8 +56,27 @@ function port(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536 ? v : undefined;
 }
 
-/** The ports in the host's answer; anything else (a page, a broken file, wrong kinds) gives none. */
-export function parseAppConfig(text: string): AppConfig {
+/** A base address given as text, resolved against the config file's own address; http(s) only. */
+function base(v: unknown, against: string | URL | undefined): string | undefined {
+  if (typeof v !== 'string' || !v || !against) return undefined;
+  let url: URL;
+  try {
+    url = new URL(v, against);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  url.search = '';
+  url.hash = '';
+  return withSlash(url.href);
+}
+
+/**
+ * The ports or base addresses in the host's answer (`{"estatePort":8081,"shopPort":8082}`, or
+ * `{"estateBase":"/estate/","shopBase":"/shop/"}` resolved against `url`, the file's address);
+ * anything else (a page, a broken file, wrong kinds) gives none.
+ */
+export function parseAppConfig(text: string, url?: string | URL): AppConfig {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -68,13 +90,19 @@ export function parseAppConfig(text: string): AppConfig {
   const shopPort = port(r.shopPort);
   if (estatePort) out.estatePort = estatePort;
   if (shopPort) out.shopPort = shopPort;
+  const against =
+    url === undefined ? undefined : new URL(url, typeof location !== 'undefined' ? location.href : undefined);
+  const estateBase = base(r.estateBase, against);
+  const shopBase = base(r.shopBase, against);
+  if (estateBase) out.estateBase = estateBase;
+  if (shopBase) out.shopBase = shopBase;
   return out;
 }
 
 const CONFIG_WAIT_MS = 4000;
 
 /**
- * Asks the serving host for its ports without holding up the first screen: requests wait for the
+ * Asks the serving host for its servers without holding up the first screen: requests wait for the
  * answer (or its absence), the screens do not. Any host without the file gets the built-in ports.
  */
 export function loadAppConfig(url: string | URL, fetcher: typeof fetch = fetch): Promise<void> {
@@ -84,7 +112,7 @@ export function loadAppConfig(url: string | URL, fetcher: typeof fetch = fetch):
   const p = fetcher(url, { cache: 'no-cache', signal: abort.signal })
     .then((res) => (res.ok ? res.text() : ''))
     .then((text) => {
-      announced = parseAppConfig(text);
+      announced = parseAppConfig(text, url);
     })
     .catch(() => {
       announced = {};
@@ -108,7 +136,7 @@ export function resetAppConfig(): void {
   pending = null;
 }
 
-function announcedPort(key: keyof AppConfig): number | null {
+function announcedPort(key: 'estatePort' | 'shopPort'): number | null {
   return announced[key] ?? null;
 }
 
@@ -119,11 +147,13 @@ function withSlash(url: string): string {
 /** Base address of the estate server, ending in "phone/". */
 export function getBaseUrl(): string {
   const fixed = import.meta.env?.VITE_BASEURL as string | undefined;
-  return fixed ? withSlash(fixed) : `http://${hostOf()}:${announcedPort('estatePort') ?? 8081}/phone/`;
+  if (fixed) return withSlash(fixed);
+  return announced.estateBase ?? `http://${hostOf()}:${announcedPort('estatePort') ?? 8081}/phone/`;
 }
 
 /** Base address of the shop server (its root). */
 export function getShopBaseUrl(): string {
   const fixed = import.meta.env?.VITE_SHOPBASEURL as string | undefined;
-  return fixed ? withSlash(fixed) : `http://${hostOf()}:${announcedPort('shopPort') ?? 8082}/`;
+  if (fixed) return withSlash(fixed);
+  return announced.shopBase ?? `http://${hostOf()}:${announcedPort('shopPort') ?? 8082}/`;
 }

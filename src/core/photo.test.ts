@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64, clearOrientation, imagePayload, photoGeometry } from './photo';
+import { bytesToBase64, clearOrientation, imagePayload, orientationOf, photoGeometry } from './photo';
 
 /** Applies a canvas transform to a point. */
 function apply(t: number[], x: number, y: number): [number, number] {
@@ -47,6 +47,69 @@ describe('photoGeometry', () => {
     [Infinity, 10],
   ])('refuses %s × %s with a readable error', (w, h) => {
     expect(() => photoGeometry(w, h, true)).toThrow(/size/);
+  });
+});
+
+describe('photoGeometry with an EXIF orientation honoured', () => {
+  /** Where a point of the scaled stored picture lands on the canvas, named by corner. */
+  const corner = (t: number[], x: number, y: number, w: number, h: number) => {
+    const [px, py] = apply(t, x, y);
+    return `${py === 0 ? 't' : py === h ? 'b' : '?'}${px === 0 ? 'l' : px === w ? 'r' : '?'}`;
+  };
+  // A 3000 × 4000 file: where its stored top-left, top-right and bottom-left corners are shown.
+  it.each([
+    // orientation, upright width × height, top-left, top-right, bottom-left
+    [1, 1000, 1333, 'tl', 'tr', 'bl'],
+    [2, 1000, 1333, 'tr', 'tl', 'br'],
+    [3, 1000, 1333, 'br', 'bl', 'tr'],
+    [4, 1000, 1333, 'bl', 'br', 'tl'],
+    [5, 1000, 750, 'tl', 'bl', 'tr'],
+    [6, 1000, 750, 'tr', 'br', 'tl'],
+    [7, 1000, 750, 'br', 'tr', 'bl'],
+    [8, 1000, 750, 'bl', 'tl', 'br'],
+  ])('orientation %i stands upright as %i × %i', (o, width, height, tl, tr, bl) => {
+    const g = photoGeometry(3000, 4000, false, o);
+    expect([g.width, g.height]).toEqual([width, height]);
+    const { transform: t, scaledWidth: sw, scaledHeight: sh } = g;
+    // the whole scaled picture fills the canvas
+    expect([sw, sh].sort()).toEqual([width, height].sort());
+    expect([
+      corner(t, 0, 0, width, height),
+      corner(t, sw, 0, width, height),
+      corner(t, 0, sh, width, height),
+    ]).toEqual([tl, tr, bl]);
+  });
+
+  it('turns after standing the picture upright, and takes unknown values as 1', () => {
+    const g = photoGeometry(3000, 4000, true, 6);
+    // upright 1000 × 750, then a quarter turn clockwise: 750 × 1000
+    expect([g.width, g.height]).toEqual([750, 1000]);
+    // stored top-left: upright top-right, turned bottom-right
+    expect(apply(g.transform, 0, 0)).toEqual([750, 1000]);
+    for (const odd of [0, 9, -1, NaN])
+      expect(photoGeometry(3000, 4000, true, odd)).toEqual(photoGeometry(3000, 4000, true));
+  });
+});
+
+describe('orientationOf', () => {
+  it.each([1, 3, 6, 8])('reads orientation %i, and leaves the bytes as they are', (o) => {
+    const bytes = jpeg(
+      APP0,
+      exifSegment('II', [
+        [0x010f, 2],
+        [0x0112, o],
+      ]),
+    );
+    const copy = bytes.slice();
+    expect(orientationOf(bytes)).toBe(o);
+    expect(bytes).toEqual(copy);
+    expect(orientationOf(jpeg(exifSegment('MM', [[0x0112, o]])))).toBe(o);
+  });
+
+  it('says 1 for a file without a tag, a broken header or a value out of range', () => {
+    expect(orientationOf(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))).toBe(1);
+    expect(orientationOf(new Uint8Array([1, 2, 3]))).toBe(1);
+    expect(orientationOf(jpeg(exifSegment('II', [[0x0112, 9]])))).toBe(1);
   });
 });
 

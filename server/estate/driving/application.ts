@@ -1,0 +1,102 @@
+// The driver application and its review on the console.
+import { fail, ok, text, type Ctx, type Reply } from '../../registry';
+import type { Store, User } from '../../store';
+import { cashings } from '../../fixtures/places';
+import { decodeJpeg } from '../payment';
+import { field, isReply } from './checks';
+import { PHOTO_MEMBERS, type PhotoMember } from './records';
+import { driverOf, drivingOf } from './table';
+import {
+  ALREADY_DRIVER,
+  APPLICATION_PENDING,
+  APPLIED,
+  NOT_RESIDENT,
+  NO_GARDEN,
+  WRONG_ACCOUNT,
+  WRONG_IDENTITY,
+  WRONG_PERIOD,
+  WRONG_YEAR,
+} from './texts';
+
+function photoOf(v: unknown): Buffer | null | 'bad' {
+  const first: unknown = Array.isArray(v) ? v[0] : undefined;
+  const fileStr = first && typeof first === 'object' ? (first as Record<string, unknown>).fileStr : undefined;
+  if (fileStr === undefined || fileStr === '') return null;
+  return decodeJpeg(fileStr) ?? 'bad';
+}
+
+export function submitDesignatedDriver(user: User, d: Record<string, unknown>, ctx: Ctx): Reply {
+  const store = ctx.store;
+  const s = drivingOf(store);
+  if (user.isDriver) return fail(ALREADY_DRIVER);
+  if (s.applications.some((a) => a.userId === user.id && a.status === 'pending'))
+    return fail(APPLICATION_PENDING);
+  const gardenId = text(d.garden_id);
+  if (!store.garden(gardenId)) return fail(NO_GARDEN);
+  if (!store.gardenModelsOf(user.id).some((m) => m.garden_id === gardenId)) return fail(NOT_RESIDENT);
+  const values: Record<string, string> = {};
+  for (const [name, max] of [
+    ['name', 30],
+    ['driving_license_num', 30],
+    ['identity', 18],
+    ['bank_name', 50],
+    ['bank_account', 30],
+  ] as const) {
+    const v = field(d, name, max);
+    if (isReply(v)) return v;
+    values[name] = v;
+  }
+  const year = text(d.apply_year);
+  const month = text(d.apply_month);
+  const thisYear = new Date(store.now()).getFullYear();
+  if (!/^\d{4}$/.test(year) || +year < 1950 || +year > thisYear || !/^(0[1-9]|1[0-2])$/.test(month))
+    return fail(WRONG_YEAR);
+  if (!/^\d{17}[\dXx]$/.test(values.identity)) return fail(WRONG_IDENTITY);
+  if (!/^\d{8,30}$/.test(values.bank_account.replace(/\s/g, ''))) return fail(WRONG_ACCOUNT);
+  const salesId = d.sales_id == null ? cashings[1].row_id : text(d.sales_id);
+  if (!cashings.some((c) => c.row_id === salesId)) return fail(WRONG_PERIOD);
+  const photos = {} as Record<PhotoMember, Buffer | null>;
+  for (const [member, missing] of PHOTO_MEMBERS) {
+    const p = photoOf(d[member]);
+    if (p === 'bad' || (p === null && missing)) return fail(missing || '居住证照片无法识别，请重新上传');
+    photos[member] = p;
+  }
+  s.applications.push({
+    id: store.newId(),
+    userId: user.id,
+    name: values.name,
+    driving_license_num: values.driving_license_num,
+    apply_year: year,
+    apply_month: month,
+    city: text(d.city),
+    garden_id: gardenId,
+    identity: values.identity.toUpperCase(),
+    bank_name: values.bank_name,
+    bank_account: values.bank_account.replace(/\s/g, ''),
+    sales_id: salesId,
+    photos,
+    status: 'pending',
+    createdAt: store.now(),
+  });
+  return ok(null, APPLIED);
+}
+
+/** Makes the applicant a driver; the sign-in reply says so from then on. */
+export function approveApplication(store: Store, id: string): string | void {
+  const a = drivingOf(store).applications.find((x) => x.id === id);
+  if (!a || a.status !== 'pending') return '该申请不在待审核之列';
+  const user = store.user(a.userId);
+  if (!user) return '申请人账号不存在';
+  a.status = 'approved';
+  user.isDriver = true;
+  driverOf(store, user);
+}
+
+export function pendingApplications(store: Store) {
+  return drivingOf(store)
+    .applications.filter((a) => a.status === 'pending')
+    .map((a) => ({
+      id: a.id,
+      label: `${a.name} ${store.user(a.userId)?.phone ?? ''} 驾照${a.driving_license_num} ${a.city}`.trim(),
+    }));
+}
