@@ -1,7 +1,17 @@
 // Every screen of the app in the states the accessibility audit checks. A new screen gets an entry
 // here (or in `notAudited` with the reason); the audit fails for a registered screen that has neither.
 import type { Page } from 'playwright-core';
-import { ordersOf, shipOrder } from '../server/shop/orders';
+import {
+  ordersOf,
+  shipOrder,
+  type ItemStatus,
+  type Order,
+  type OrderStatus,
+  type PaymentStatus,
+  type ShippingStatus,
+} from '../server/shop/orders';
+import { productsOf } from '../server/shop/catalogue';
+import { ordersOf as canteenOrdersOf } from '../server/estate/canteen';
 import { payOnCashierPage, pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
 import {
   freshStart,
@@ -93,6 +103,20 @@ async function canteenPay(s: Session): Promise<void> {
   await tapTo(s.page, '去结算', 'canteen_payorder');
 }
 
+/** A canteen order paid on the cashier page and "支付成功"; ends on the orders opened after paying. */
+async function canteenPaid(s: Session): Promise<void> {
+  const { page } = s;
+  await canteenPay(s);
+  await payOnCashierPage(
+    page,
+    () => tapText(page, '去支付', { within: screenLayer(page, 'canteen_payorder'), exact: false }),
+    { close: true },
+  );
+  await waitForTopScreen(page, 'canteen_payorder');
+  await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
+  await waitForTopScreen(page, 'canteen_orderlistnew');
+}
+
 async function canteenOrders(s: Session): Promise<void> {
   await canteens(s);
   await tapTo(s.page, '我的订餐', 'canteen_orderlist');
@@ -150,6 +174,95 @@ async function paidOrder(s: Session): Promise<void> {
 
 const firstOrderCard = (page: Page) =>
   screenLayer(page, 'myeorder').locator('.paged-list:visible [data-testid="order-card"]').first();
+
+/**
+ * One mall order of 李明 in every state of the order table, each item in the mark its state allows,
+ * so that every label, mark and button the list can draw is on the screen at once.
+ */
+const MALL_STATES: [OrderStatus, PaymentStatus, ShippingStatus, ItemStatus][] = [
+  ['unprocessed', 'unpaid', 'unshipped', 'normal'],
+  ['processed', 'paid', 'unshipped', 'normal'],
+  ['processed', 'paid', 'shipped', 'normal'],
+  ['processed', 'refunded', 'unshipped', 'refund'],
+  ['received', 'paid', 'shipped', 'reship'],
+  ['applyRefund', 'paid', 'unshipped', 'applyRefund'],
+  ['applyReshiped', 'paid', 'shipped', 'applyReship'],
+  ['cancel', 'unpaid', 'unshipped', 'normal'],
+];
+
+/** Older than the orders the other states buy, so that those stay first in the list. */
+const AN_HOUR_AGO = () => Date.now() - 3600 * 1000;
+
+function mallOrdersInEveryState(s: Session): void {
+  const { store } = s.app;
+  const user = store.demoUser('resident');
+  if (ordersOf(store).some((o) => o.orderSn.startsWith('A11Y'))) return;
+  const product = [...productsOf(store).values()][0];
+  MALL_STATES.forEach(([orderStatus, paymentStatus, shippingStatus, status], i) => {
+    const order: Order = {
+      id: store.newId(),
+      userId: user.id,
+      orderSn: `A11Y${String(i).padStart(4, '0')}`,
+      orderStatus,
+      paymentStatus,
+      shippingStatus,
+      paymentConfigId: 'alipay',
+      deliveryTypeId: 'normalExpress',
+      receiver: { name: user.realname, mobile: user.phone, address: '翠苑雅居3幢' },
+      items: [
+        {
+          id: store.newId(),
+          productId: product.id,
+          name: product.name,
+          priceCents: Math.round(product.price * 100),
+          quantity: 1,
+          status,
+        },
+      ],
+      deliveryCents: 600,
+      discountCents: 0,
+      createdAt: AN_HOUR_AGO() - i,
+      resumeStatus: 'processed',
+    };
+    ordersOf(store).push(order);
+  });
+}
+
+/** The canteen order rows as (payment_status, order_status): every label and button the lists draw. */
+const CANTEEN_STATES: ['1' | '2', string][] = [
+  ['1', '1'],
+  ['2', '1'],
+  ['2', '2'],
+  ['2', '3'],
+  ['2', '5'],
+  ['2', '6'],
+  ['2', '7'],
+  ['2', '8'],
+  ['2', '9'],
+  ['1', '4'],
+];
+
+function canteenOrdersInEveryState(s: Session): void {
+  const { store } = s.app;
+  const user = store.demoUser('resident');
+  const orders = canteenOrdersOf(store);
+  if (orders.some((o) => o.order_sn.startsWith('A11Y'))) return;
+  const template = orders.find((o) => o.userId === user.id);
+  if (!template) throw new Error('李明 has no canteen order to copy');
+  CANTEEN_STATES.forEach(([payment_status, order_status], i) => {
+    orders.push({
+      ...template,
+      row_id: store.newId(),
+      order_sn: `A11Y${String(i).padStart(4, '0')}`,
+      createdAt: AN_HOUR_AGO() - i,
+      payBy: store.now() + 3600 * 1000,
+      payment_status,
+      order_status,
+      dishes: template.dishes.map((d) => ({ ...d })),
+      traces: template.traces.map((t) => ({ ...t })),
+    });
+  });
+}
 
 /** 张伟 on duty, with an open request drawn. */
 async function driverDuty(s: Session): Promise<void> {
@@ -510,6 +623,24 @@ export const auditedScreens: AuditedState[] = [
     },
   },
   {
+    screen: 'eshop_detail',
+    state: 'favoured, scrolled under its solid header',
+    async reach(s) {
+      await productDetail(s);
+      const detail = screenLayer(s.page, 'eshop_detail');
+      await detail.getByRole('button', { name: '收藏' }).tap();
+      await tap(s.page, '确定', '.van-dialog');
+      await detail.locator('[data-testid="fav"][aria-pressed="true"]').waitFor();
+      await detail
+        .locator('.paged-list')
+        .first()
+        .evaluate((el) => el.scrollTo(0, 400));
+      await detail.locator('[data-testid="detail-bar"].solid').waitFor();
+      await s.page.locator('.app-toast').waitFor({ state: 'hidden' });
+      await settle(s.page);
+    },
+  },
+  {
     screen: 'cart',
     state: 'a ticked line',
     async reach(s) {
@@ -538,12 +669,71 @@ export const auditedScreens: AuditedState[] = [
   },
 
   {
+    screen: 'myeorder',
+    state: 'an order in every state',
+    async reach(s) {
+      mallOrdersInEveryState(s);
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapTo(s.page, '商品订单', 'myeorder');
+      await screenLayer(s.page, 'myeorder').getByText('退货中').first().waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'orderconfirm',
+    state: 'order placed and paid',
+    async reach(s) {
+      await paidOrder(s);
+      await screenLayer(s.page, 'myeorder').locator('.app-header-back').tap();
+      await waitForTopScreen(s.page, 'orderconfirm');
+      await screenLayer(s.page, 'orderconfirm').getByTestId('placed').waitFor();
+      await settle(s.page);
+    },
+  },
+  {
     screen: 'erefund',
     state: 'refund of a paid item',
     async reach(s) {
       await paidOrder(s);
       await tapText(s.page, '退款', { within: firstOrderCard(s.page) });
       await waitForTopScreen(s.page, 'erefund');
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'erefund',
+    state: 'refund sent',
+    async reach(s) {
+      await paidOrder(s);
+      await tapText(s.page, '退款', { within: firstOrderCard(s.page) });
+      await waitForTopScreen(s.page, 'erefund');
+      const refund = screenLayer(s.page, 'erefund');
+      await tapText(s.page, '申请退款', { within: refund.locator('.buttons') });
+      await tap(s.page, '是', '.van-dialog');
+      await refund.getByText('退款中').waitFor();
+      // the toast fades first: it would cover nothing, but it is not what is audited
+      await s.page.locator('.app-toast').waitFor({ state: 'hidden' });
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'erefund',
+    state: 'return with the courier list',
+    async reach(s) {
+      mallOrdersInEveryState(s);
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapTo(s.page, '商品订单', 'myeorder');
+      const link = screenLayer(s.page, 'myeorder')
+        .locator('.paged-list:visible [data-testid="item-mark"]')
+        .getByText('退货', { exact: true })
+        .first();
+      await link.scrollIntoViewIfNeeded();
+      await link.tap();
+      await waitForTopScreen(s.page, 'erefund');
+      await tapText(s.page, '快递公司', { within: screenLayer(s.page, 'erefund') });
+      await screenLayer(s.page, 'erefund').getByText('请选择快递公司').waitFor();
       await settle(s.page);
     },
   },
@@ -583,16 +773,19 @@ export const auditedScreens: AuditedState[] = [
     screen: 'canteen_orderlistnew',
     state: 'orders after paying',
     async reach(s) {
+      await canteenPaid(s);
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'canteen_payorder',
+    state: 'paid, beneath the order list',
+    async reach(s) {
       const { page } = s;
-      await canteenPay(s);
-      await payOnCashierPage(
-        page,
-        () => tapText(page, '去支付', { within: screenLayer(page, 'canteen_payorder'), exact: false }),
-        { close: true },
-      );
+      await canteenPaid(s);
+      await screenLayer(page, 'canteen_orderlistnew').locator('.app-header-back').tap();
       await waitForTopScreen(page, 'canteen_payorder');
-      await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
-      await waitForTopScreen(page, 'canteen_orderlistnew');
+      await screenLayer(page, 'canteen_payorder').getByTestId('paid').waitFor();
       await settle(page);
     },
   },
@@ -611,6 +804,31 @@ export const auditedScreens: AuditedState[] = [
     async reach(s) {
       await canteenOrders(s);
       await tapTo(s.page, '评价一下', 'canteen_evaluate');
+    },
+  },
+  {
+    screen: 'canteen_orderlist',
+    state: 'an order in every state',
+    async reach(s) {
+      canteenOrdersInEveryState(s);
+      await canteenOrders(s);
+      await screenLayer(s.page, 'canteen_orderlist').getByText('重新申请退款').first().waitFor();
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'canteen_orderdetail',
+    state: 'an unpaid order',
+    async reach(s) {
+      canteenOrdersInEveryState(s);
+      await canteenOrders(s);
+      const unpaid = screenLayer(s.page, 'canteen_orderlist')
+        .getByTestId('order-card')
+        .filter({ hasText: '等待付款' })
+        .first();
+      await unpaid.getByTestId('order-dishes').tap();
+      await waitForTopScreen(s.page, 'canteen_orderdetail');
+      await settle(s.page);
     },
   },
 

@@ -159,6 +159,13 @@ describe('designated driving with two phones', () => {
     const list = screenLayer(driver, 'myedriverorderlist');
     const row = list.locator('[data-testid="trip-row"]', { hasText: '杭州萧山国际机场' });
     await row.getByText('确认接单').waitFor();
+    // The list's labels are state text of the row, not outlined buttons that seem to act.
+    for (const label of ['确认接单', '拒绝接单']) {
+      const look = await row
+        .getByText(label)
+        .evaluate((e) => [getComputedStyle(e).borderTopStyle, getComputedStyle(e).backgroundColor]);
+      assert.deepEqual(look, ['none', 'rgba(0, 0, 0, 0)'], label);
+    }
     await row.tap();
     await waitForTopScreen(driver, 'eorderdetail');
     const detail = screenLayer(driver, 'eorderdetail');

@@ -558,3 +558,24 @@ export async function startGatewayJourney(): Promise<GatewayJourney> {
   page.on('pageerror', (e) => console.error('page error:', e.message));
   return { app, browser, context, page, offOrigin };
 }
+
+/**
+ * Fails when the toast now shown overlaps one of `targets` (dialog buttons, a form's controls): a
+ * toast must leave what the resident may tap next in sight.
+ */
+export async function assertToastClearOf(page: Page, targets: Locator): Promise<void> {
+  const toast = page.locator('.app-toast:visible').last();
+  await toast.waitFor();
+  const t = await toast.boundingBox();
+  if (!t) throw new Error('the toast is not shown');
+  for (const target of await targets.all()) {
+    const b = await target.boundingBox();
+    if (!b) continue;
+    const apart =
+      t.x + t.width <= b.x || b.x + b.width <= t.x || t.y + t.height <= b.y || b.y + b.height <= t.y;
+    if (!apart) {
+      const what = ((await target.textContent()) ?? '').trim() || (await target.getAttribute('placeholder'));
+      throw new Error(`the toast "${(await toast.textContent())?.trim()}" covers "${what}"`);
+    }
+  }
+}

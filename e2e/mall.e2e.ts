@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  assertToastClearOf,
   endJourney,
   screenLayer,
   settingsRecord,
@@ -81,11 +82,28 @@ describe('mall journey', () => {
     );
     // The thumbnails come from the shop stand-in and load.
     assert.ok(await thumb.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0));
+    // A name breaks between words, never inside an amount with its unit ("5斤", "10kg").
+    const splitUnits = await home.locator('.product-name').evaluateAll((names) =>
+      names.flatMap((el) => {
+        const text = el.firstChild;
+        if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+        return [...(text.textContent ?? '').matchAll(/\d+(\.\d+)?\s?[a-zA-Z\u4e00-\u9fff]/g)].flatMap((m) => {
+          const range = document.createRange();
+          range.setStart(text, m.index ?? 0);
+          range.setEnd(text, (m.index ?? 0) + m[0].length);
+          const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return tops.size > 1 ? [`${el.textContent}: ${m[0]}`] : [];
+        });
+      }),
+    );
+    assert.deepEqual(splitUnits, []);
 
     await home.locator('.mall-search').tap();
     await waitForTopScreen(page, 'result');
     const search = screenLayer(page, 'result');
-    await search.locator('input[type="search"]').fill('南京');
+    // The search field has the focus: typing goes straight into it.
+    await page.keyboard.type('南京');
+    assert.equal(await search.locator('input[type="search"]').inputValue(), '南京');
     await page.keyboard.press('Enter');
     const cells = search.locator('.van-tab__panel').first().locator('.result-cell');
     await cells.first().waitFor();
@@ -104,10 +122,16 @@ describe('mall journey', () => {
 
     const duck = [...productsOf(j.app.store).values()].find((p) => p.name === '南京盐水鸭 1只')!;
     await detail.getByRole('button', { name: '收藏' }).tap();
+    // The server's message comes with the dialog and leaves its buttons in sight.
+    await page.locator('.van-dialog', { hasText: '成功收藏商品' }).waitFor();
+    await assertToastClearOf(page, page.locator('.van-dialog:visible .van-button'));
     await closeDialog('成功收藏商品', '确定');
+    await detail.locator('[data-testid="fav"][aria-pressed="true"] .van-icon-star').waitFor();
     assert.deepEqual(favouritesOf(j.app.store).get(resident), [duck.id]);
 
     await tapText(page, '加入购物车', { within: detail });
+    await page.locator('.van-dialog', { hasText: '商品成功加入购物车' }).waitFor();
+    await assertToastClearOf(page, page.locator('.van-dialog:visible .van-button'));
     await closeDialog('商品成功加入购物车', '再逛逛');
     await tapText(page, '加入购物车', { within: detail });
     await closeDialog('商品成功加入购物车', '去结算');

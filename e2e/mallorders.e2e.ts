@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  assertToastClearOf,
   payOnCashierPage,
   backTo,
   endJourney,
@@ -202,6 +203,13 @@ describe('mall orders journey', () => {
   });
 
   it('a second order is refunded before shipping and shows its refund states', async () => {
+    // Beneath the orders, the first order's confirmation shows it placed, and the cart it came from
+    // no longer holds the ordered line.
+    await backTo(page, 'orderconfirm');
+    await screenLayer(page, 'orderconfirm').getByTestId('placed').waitFor();
+    assert.equal(await screenLayer(page, 'orderconfirm').getByTestId('confirm').count(), 0);
+    await backTo(page, 'cart');
+    await screenLayer(page, 'cart').getByText('购物车,空空如也').waitFor();
     await backTo(page, 'eshop_detail');
     await buyFromDetail();
     const oc = screenLayer(page, 'orderconfirm');
@@ -219,6 +227,8 @@ describe('mall orders journey', () => {
     await page.screenshot({ path: '/tmp/mall-refund.png' });
     await tapText(page, '申请退款', { within: refund.locator('.buttons') });
     await closeDialog('立刻申请退款？', '是');
+    await refund.getByText('退款中').waitFor();
+    await assertToastClearOf(page, refund.locator('.buttons .van-button'));
     await tapText(page, '退款中', { within: refund });
     await waitForTopScreen(page, 'myeorder');
     assert.deepEqual(

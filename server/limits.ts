@@ -120,3 +120,41 @@ export function listWithin(v: unknown, max: number, message: string): unknown[] 
   if (v.length > max) refuse(message);
   return v;
 }
+
+/** How long closed items (cancelled requests and orders) are kept, and how many per owner at most. */
+export interface ClosedRule {
+  maxAgeMs: number;
+  perOwner: number;
+}
+
+export const CLOSED_KEPT: ClosedRule = { maxAgeMs: 30 * 24 * 60 * MIN, perOwner: 50 };
+
+/**
+ * Drops from `list`, in place, the closed items that closed more than `rule.maxAgeMs` before `now`,
+ * and of each owner's closed items all but the `rule.perOwner` closed last. Open items stay.
+ * `closedAt` is undefined for an open item.
+ */
+export function pruneClosed<T>(
+  list: T[],
+  closedAt: (item: T) => number | undefined,
+  ownerOf: (item: T) => string,
+  now: number,
+  rule: ClosedRule = CLOSED_KEPT,
+): void {
+  const closed = list
+    .map((item) => ({ item, at: closedAt(item) }))
+    .filter((c): c is { item: T; at: number } => c.at !== undefined)
+    .sort((a, b) => b.at - a.at);
+  const seen = new Map<string, number>();
+  const drop = new Set<T>();
+  for (const { item, at } of closed) {
+    const owner = ownerOf(item);
+    const n = (seen.get(owner) ?? 0) + 1;
+    seen.set(owner, n);
+    if (n > rule.perOwner || now - at > rule.maxAgeMs) drop.add(item);
+  }
+  if (drop.size === 0) return;
+  let w = 0;
+  for (const item of list) if (!drop.has(item)) list[w++] = item;
+  list.length = w;
+}

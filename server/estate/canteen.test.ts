@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
@@ -6,6 +9,9 @@ import {
   ALIPAY_TYPE,
   ALREADY_PAID,
   EXPIRED,
+  MAX_UNPAID_ORDERS,
+  PAY_MINUTES,
+  TOO_MANY_UNPAID,
   NEED_RECEIVER,
   NEED_SCORES,
   NO_DISHES,
@@ -23,6 +29,7 @@ import {
   salesOf,
 } from './canteen';
 import { INCOMPLETE, NO_RECEIVER } from './receivers';
+import { CLOSED_KEPT } from '../limits';
 
 type Row = Record<string, unknown>;
 
@@ -130,6 +137,21 @@ async function callOpAnon(
 ) {
   return call(op, '', data);
 }
+
+describe('pictures', () => {
+  it('write their words on the canteens’ and the mall’s pictures in Chinese only', () => {
+    const root = fileURLToPath(new URL('../public/', import.meta.url));
+    const latin: string[] = [];
+    for (const dir of ['canteen', 'mall']) {
+      for (const file of readdirSync(join(root, dir)).filter((f) => f.endsWith('.svg'))) {
+        const svg = readFileSync(join(root, dir, file), 'utf8');
+        for (const [, words] of svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g))
+          if (/[A-Za-z]/.test(words)) latin.push(`${dir}/${file}: ${words}`);
+      }
+    }
+    expect(latin).toEqual([]);
+  });
+});
 
 describe('submitting an order', () => {
   it('prices the order from its own menu, never from the amounts sent', async () => {
@@ -324,6 +346,10 @@ describe('order states', () => {
     expect((await consoleRun('canteenAccept', id)).body).toContain('该订单不在此列');
     await consoleRun('canteenRefuse', id);
     expect((await detail(id)).order_status).toBe('7');
+    // The refusal is no success: its trace entry takes none of the success statuses 7 and 8.
+    const refusal = ((await detail(id)).orderTraceDtoList as { status: number; content: string }[]).at(-1);
+    expect(refusal?.content).toBe('商家拒绝退款');
+    expect([7, 8]).not.toContain(refusal?.status);
     await consoleRun('canteenAppeal', id);
     expect((await detail(id)).order_status).toBe('8');
     await consoleRun('canteenRefund', id);
@@ -355,6 +381,52 @@ describe('order states', () => {
       message: EXPIRED,
     });
     expect((await detail(late)).order_status).toBe('4');
+  });
+
+  it('holds a resident to a few unpaid orders; paying, cancelling or the deadline makes room', async () => {
+    const { c, store, call, resident, driver, submit, newOrder, pay } = setup();
+    const unpaid = () =>
+      ordersOf(store).filter(
+        (o) => o.userId === resident && o.payment_status === '1' && o.order_status === '1',
+      );
+    const ids: string[] = [];
+    for (let i = unpaid().length; i < MAX_UNPAID_ORDERS; i++) ids.push(await newOrder());
+    expect(await submit()).toMatchObject({ success: false, message: TOO_MANY_UNPAID });
+    expect(unpaid()).toHaveLength(MAX_UNPAID_ORDERS);
+    // another resident is not held by these
+    expect((await submit({ diining_mode: 1 }, driver)).success).toBe(true);
+    await pay(ids[0]);
+    expect((await submit()).success).toBe(true);
+    expect((await submit()).message).toBe(TOO_MANY_UNPAID);
+    await call('canteen/cancelOrder', resident, { row_id: ids[1] });
+    expect((await submit()).success).toBe(true);
+    expect((await submit()).message).toBe(TOO_MANY_UNPAID);
+    c.advance((PAY_MINUTES + 1) * 60 * 1000);
+    expect((await submit()).success).toBe(true);
+  });
+
+  it('prunes closed orders past their age when the resident orders again; paid ones stay', async () => {
+    const { c, store, call, resident, newOrder, pay } = setup();
+    const cancelled = await newOrder();
+    await call('canteen/cancelOrder', resident, { row_id: cancelled });
+    const expired = await newOrder();
+    const paid = await newOrder();
+    await pay(paid);
+    const has = (id: string) => ordersOf(store).some((o) => o.row_id === id);
+    c.advance(CLOSED_KEPT.maxAgeMs);
+    await newOrder();
+    // the cancelled one is just at the age; the expired one closed only now, when it was looked at
+    expect([has(cancelled), has(expired), has(paid)]).toEqual([true, true, true]);
+    c.advance(1);
+    await newOrder();
+    expect([has(cancelled), has(expired), has(paid)]).toEqual([false, true, true]);
+    c.advance(CLOSED_KEPT.maxAgeMs);
+    await newOrder();
+    expect([has(expired), has(paid)]).toEqual([false, true]);
+    expect(await call('canteen/getCanteenOrderById', resident, { row_id: cancelled })).toMatchObject({
+      success: false,
+      message: NO_ORDER,
+    });
   });
 
   it('treats another user’s order like none, for every operation', async () => {

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dataOf, fail, ok, type Registry, type Reply } from '../registry';
 import { defineTable, type Store, type User } from '../store';
+import { readAmount } from '../amount';
 import { decodeJpeg } from './payment';
 
 /** Where uploaded avatars are served, relative to the estate base address ("…/phone/"). */
@@ -22,7 +23,6 @@ const PROFILE_FIELDS = Object.keys(LIMITS) as ProfileField[];
 
 const QQ = /^[1-9]\d{4,11}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const AMOUNT_TEXT = /^\s*\d+(?:\.\d+)?\s*$/;
 
 export interface StoredAvatar {
   userId: string;
@@ -98,12 +98,11 @@ function editMoUserInfo(store: Store, user: User, data: Record<string, unknown>)
 
 /** The amount in cents, or the reason it is refused. */
 function cashAmount(v: unknown): number | string {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && AMOUNT_TEXT.test(v) ? Number(v) : Number.NaN;
-  if (!Number.isFinite(n)) return '请输入正确的提现金额';
-  if (n <= 0) return '提现金额必须大于0';
-  const c = cents(n);
-  if (Math.abs(c - n * 100) > 1e-6) return '提现金额最多两位小数';
-  return c;
+  const r = readAmount(v);
+  if ('fen' in r) return r.fen > 0 ? r.fen : '提现金额必须大于0';
+  if (r.wrong === 'negative') return '提现金额必须大于0';
+  if (r.wrong === 'decimals') return '提现金额最多两位小数';
+  return '请输入正确的提现金额';
 }
 
 function applyCash(store: Store, user: User, data: Record<string, unknown>): Reply {

@@ -10,20 +10,33 @@ import {
   NOT_DRIVER,
   NOT_YOURS,
   NO_GARDEN,
+  NO_REQUEST,
+  PHOTO_TOO_BIG,
   REQUEST_GONE,
   REVIEW_ACTION,
   TOO_EARLY,
   TOO_MANY_OPEN,
+  TAKEN,
+  WRONG_NEW_PRICE,
   WRONG_PRICE,
   WRONG_STATE,
   approveApplication,
   drivingOf,
+  statesOf,
 } from './driving';
+import { CLOSED_KEPT } from '../limits';
+import { MAX_PHOTO_BYTES } from './payment';
 import { distanceKm, priceFor, searchPlaces } from './places';
 
 const ALIPAY = paymentConfigs.find((c) => c.way === 'online')!.row_id;
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
 const photo = (fileStr = JPEG) => [{ imageSuffix: 'jpg', fileStr }];
+/** A JPEG's Base64 of `bytes` bytes. */
+const jpegOf = (bytes: number) => {
+  const b = Buffer.alloc(bytes);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return b.toString('base64');
+};
 
 function setup() {
   const c = clock();
@@ -294,8 +307,10 @@ describe('trip requests and orders', () => {
   it('refuses malformed prices and a common driver the passenger never had', async () => {
     const { request } = setup();
     // An amount under one fen would be kept as 0 yuan.
-    for (const v of ['abc', null, -5, 0, 0.001])
+    for (const v of ['abc', null, -5, 0, 0.001, '0x10', '1e3', 'Infinity', ' ', '35.555'])
       expect((await request(undefined, { mileage_amount: v })).message).toBe(WRONG_PRICE);
+    for (const v of ['0x10', '1e3', -5, 'abc'])
+      expect((await request(undefined, { commission: v })).message).toBe(WRONG_PRICE);
     expect((await request(undefined, { start_lat: '' })).success).toBe(false);
     expect((await request(undefined, { driver_id: 'someone' })).success).toBe(false);
   });
@@ -315,6 +330,72 @@ describe('trip requests and orders', () => {
     ).toBe(true);
     expect((await request()).success).toBe(true);
     expect(waiting()).toBe(MAX_OPEN_REQUESTS);
+  });
+});
+
+describe('what a request may cost the server', () => {
+  it('reads only the known states of an order filter, and only its first characters', async () => {
+    expect(statesOf('1,2,3')).toEqual([1, 2, 3]);
+    expect(statesOf(' 3 ,1,9,x,1,01')).toEqual([1, 3]);
+    expect(statesOf('1,'.repeat(5_000_000))).toEqual([1]);
+    // a state named only past the first characters is not read
+    expect(statesOf(' ,'.repeat(100) + '4')).toEqual([]);
+    const { passenger, call, taken } = setup();
+    const id = await taken();
+    const r = await call(
+      'edrive/getOrderByUser',
+      passenger,
+      { order_status: '1,'.repeat(5000) },
+      { amount: 20, currenNum: 1 },
+    );
+    expect((r.data as { row_id: string }[]).map((o) => o.row_id)).toEqual([id]);
+  });
+
+  it('reads a new price only as decimal yuan with at most two decimals', async () => {
+    const { driver, passenger, taken, command, detail } = setup();
+    const orderId = await taken();
+    await command(driver, orderId, 'confirmOrder');
+    await command(driver, orderId, 'setOut');
+    for (const price of ['0x10', '1e3', '1E3', 'Infinity', ' ', '12.345', -1, '-1'])
+      expect((await command(driver, orderId, 'changePrice', { price })).message).toBe(WRONG_NEW_PRICE);
+    expect(await detail(passenger, orderId)).toMatchObject({ total_amount: 39, add_funds: 0 });
+    expect((await command(driver, orderId, 'changePrice', { price: '45.5' })).success).toBe(true);
+    expect(await detail(passenger, orderId)).toMatchObject({ total_amount: 45.5, add_funds: 6.5 });
+  });
+
+  it('answers a take retried by the driver who holds the request as the first take was answered', async () => {
+    const { store, driver, call, request, openRequest, command } = setup();
+    await request();
+    const req = await openRequest();
+    const take = (uuId: string) => call('edrive/commitDriverOrderByDriver', uuId, { required_id: req.id });
+    const first = await take(driver);
+    expect(first).toMatchObject({ success: true, message: TAKEN });
+    expect(await take(driver)).toMatchObject({ success: true, message: TAKEN, data: first.data });
+    expect(drivingOf(store).orders.filter((o) => o.requestId === req.id)).toHaveLength(1);
+    // another driver still hears that it is gone
+    const second = store.demoUser('newcomer');
+    second.isDriver = true;
+    expect((await take(second.id)).message).toBe(REQUEST_GONE);
+    // once the driver gave the order up, the request is no longer theirs to take
+    await command(driver, first.data as string, 'refuseOrder', { refuse_message: '临时有事' });
+    expect((await take(driver)).message).toBe(REQUEST_GONE);
+  });
+
+  it('prunes cancelled requests past their age when the passenger calls again; taken ones stay', async () => {
+    const { c, store, passenger, call, request, openRequest } = setup();
+    await request();
+    const cancelled = await openRequest();
+    await call('edrive/changeDriverRequired', passenger, { id: cancelled.id, command: 'cancel' });
+    const has = (id: string) => drivingOf(store).requests.some((r) => r.id === id);
+    const taken = drivingOf(store).requests.filter((r) => r.ended === 'taken').length;
+    c.advance(CLOSED_KEPT.maxAgeMs);
+    await request();
+    expect(has(cancelled.id)).toBe(true);
+    c.advance(1);
+    await request();
+    expect(has(cancelled.id)).toBe(false);
+    expect((await call('edrive/getRequiredById', passenger, { id: cancelled.id })).message).toBe(NO_REQUEST);
+    expect(drivingOf(store).requests.filter((r) => r.ended === 'taken')).toHaveLength(taken);
   });
 });
 
@@ -373,6 +454,8 @@ describe('driver application', () => {
     ['an unknown cash-out period', { sales_id: 'x' }, false],
     ['a known cash-out period', { sales_id: 'cash-24h' }, true],
     ['a residence permit photo', { residence_permit: photo() }, true],
+    ['a photo just at the photo limit', { identity_front: photo(jpegOf(MAX_PHOTO_BYTES)) }, true],
+    ['a photo over the photo limit', { identity_front: photo(jpegOf(MAX_PHOTO_BYTES + 1)) }, PHOTO_TOO_BIG],
   ])('with %s', async (_label, over, expected) => {
     const { store, call } = setup();
     const r = await call('edrive/submitDesignatedDriver', store.demoUser('resident').id, form(over));

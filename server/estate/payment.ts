@@ -48,6 +48,9 @@ function isBase64(s: string): boolean {
   return !/[^A-Za-z0-9+/]/.test(pad ? s.slice(0, -pad) : s);
 }
 
+/** Decoded bytes of one uploaded photo; a 1000-pixel JPEG at full quality stays well under this. */
+export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+
 /** The bytes of a photo sent as Base64, or null unless it is a JPEG file. */
 export function decodeJpeg(fileStr: unknown): Buffer | null {
   if (typeof fileStr !== 'string' || fileStr.length < 8 || !isBase64(fileStr)) return null;

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { dataOf, fail, ok, text, type Ctx, type Registry, type Reply } from '../registry';
 import { defineTable, isPhone, timeText, type Store, type User } from '../store';
 import { complaintSeeds, repairSeeds, repairTypes } from '../fixtures/repairs';
-import { decodeJpeg } from './payment';
+import { decodeJpeg, MAX_PHOTO_BYTES } from './payment';
 
 export const NO_GARDEN = '请选择所在园区';
 export const NO_TYPE = '请选择报修类型';
@@ -42,8 +42,7 @@ export const REVIEWED = '感谢您的评价';
 
 /** Where report photos are served, relative to the estate base address ("…/phone/"). */
 export const PHOTO_PATH = 'repairphoto/';
-/** A 1000-pixel JPEG at full quality stays well under this. */
-export const MAX_PHOTO_BYTES = 4 * 1024 * 1024;
+export { MAX_PHOTO_BYTES };
 
 export const ACCEPT_ACTION = 'repairAccept';
 export const FINISH_ACTION = 'repairFinish';

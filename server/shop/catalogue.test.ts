@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
 import { asUser, callOp, clock } from '../testing';
+import { categories, FRESH_CATEGORIES, kgOf, LARGE_KG } from '../fixtures/products';
 import {
   BAD_ORDER,
   LOW_STOCK,
@@ -56,6 +57,57 @@ describe('the catalogue', () => {
       expect(res.statusCode, path).toBe(200);
       expect(res.headers['content-type'], path).toMatch(/svg/);
     }
+  });
+});
+
+describe('the demo world’s goods', () => {
+  const subcategory = new Map(categories.flatMap((c) => c.children.map((x) => [x.id, x.name])));
+
+  it('shows all 69 products in six sections, each holding only the goods its heading names', async () => {
+    const { app, store } = setup();
+    const byId = productsOf(store);
+    const held: Record<string, string[]> = {};
+    let count = 0;
+    for (let n = 1; n <= 6; n++) {
+      const r = await callOp(app, 'apps/toIndexDataNew.action', { data: String(n) });
+      const [section] = r.data as { name: string; rootProducts: Row[] }[];
+      count += section.rootProducts.length;
+      held[section.name] = [
+        ...new Set(
+          section.rootProducts.map((p) => subcategory.get(byId.get(p.id as string)!.categoryId) ?? ''),
+        ),
+      ];
+    }
+    expect(count).toBe(69);
+    expect(held).toEqual({
+      每日鲜果: ['时令水果'],
+      蔬菜禽蛋: ['新鲜蔬菜', '禽蛋'],
+      粮油副食: ['米面杂粮', '食用油', '调味品'],
+      本地特产: ['南京风味', '茶叶', '蜂蜜干货'],
+      休闲食品: ['饼干糕点', '坚果炒货', '乳品饮料'],
+      家居日用: ['纸品', '清洁用品', '毛巾浴品', '厨房用具'],
+    });
+  });
+
+  it('offers express for no fresh and no large goods, and for the others', () => {
+    const { store } = setup();
+    const products = [...productsOf(store).values()];
+    const express = (name: string) => products.find((p) => p.name.startsWith(name))?.isSupportExpre;
+    for (const name of [
+      '烟台红富士苹果',
+      '东北五常大米 10kg',
+      '赣南脐橙',
+      '散养土鸡蛋',
+      '有机小青菜',
+      '低温鲜牛奶',
+    ])
+      expect([name, express(name)]).toEqual([name, false]);
+    for (const p of products) {
+      const fresh = FRESH_CATEGORIES.includes(p.categoryId);
+      const large = kgOf(p.weight, p.weightUnit) >= LARGE_KG;
+      if (fresh || large) expect([p.name, p.isSupportExpre]).toEqual([p.name, false]);
+    }
+    expect(products.filter((p) => p.isSupportExpre).length).toBeGreaterThan(20);
   });
 });
 

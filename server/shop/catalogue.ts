@@ -4,7 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { ok, refuse, text, type Ctx, type Envelope, type Registry, type Reply } from '../registry';
 import { esc, PAGE_HEADERS, pageShell } from '../pages';
 import { defineTable, timeText, type Store, type User } from '../store';
-import { categories, productSeeds, sectionSeeds, type ProductSeed } from '../fixtures/products';
+import {
+  categories,
+  expressAllowed,
+  productSeeds,
+  sectionSeeds,
+  type ProductSeed,
+} from '../fixtures/products';
 
 export const NO_PRODUCT = '商品不存在或已下架';
 export const NO_SECTION = '没有更多商品了';
@@ -78,7 +84,7 @@ export const productsOf = defineTable('shop.products', (store): Map<string, Prod
       stock: s.stock,
       sales: s.sales,
       productSn: `ET${String(10001 + i)}`,
-      isSupportExpre: !s.noExpress,
+      isSupportExpre: expressAllowed(s),
       ...(images.length ? { productImageListStore: JSON.stringify(images) } : {}),
       categoryId: s.category,
       // The subcategory's name is a keyword, so searching a subcategory's name finds its products.

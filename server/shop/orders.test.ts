@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
 import { asUser, callOp, clock, formBody } from '../testing';
+import { CLOSED_KEPT } from '../limits';
 import { ALIPAY, BALANCE, EVERY_EXPRESS, NORMAL_EXPRESS, PICK_UP, WECHAT } from '../fixtures/orders';
 import { productsOf, type Product } from './catalogue';
 import { cartOf } from './cart';
@@ -419,6 +420,23 @@ describe('order transitions', () => {
     expect(p.stock).toBe(before);
   });
 
+  it('prunes cancelled orders past their age when the member orders again; others stay', async () => {
+    const s = setup();
+    const p = s.products[4];
+    await s.commit(s.resident, [[p, 1]]);
+    const cancelled = await s.latest();
+    expect((await s.call('apps/cancelOrder.action', s.resident, cancelled.id)).success).toBe(true);
+    const paid = await s.paidOrder();
+    const has = (id: string) => ordersOf(s.store).some((o) => o.id === id);
+    s.c.advance(CLOSED_KEPT.maxAgeMs);
+    await s.commit(s.resident, [[p, 1]]);
+    expect([has(cancelled.id), has(paid.id)]).toEqual([true, true]);
+    s.c.advance(1);
+    await s.commit(s.resident, [[p, 1]]);
+    expect([has(cancelled.id), has(paid.id)]).toEqual([false, true]);
+    expect((await s.listAll(s.resident)).map((o) => o.orderStatus)).not.toContain('cancel');
+  });
+
   it('goes paid → shipped with tracking that grows → received, refusing each step out of turn', async () => {
     const s = setup();
     const o = await s.paidOrder();
@@ -469,6 +487,8 @@ describe('order transitions', () => {
     };
     expect(await refuse({ refundAmount: 'abc' })).toEqual([false, BAD_AMOUNT]);
     expect(await refuse({ refundAmount: '0' })).toEqual([false, BAD_AMOUNT]);
+    for (const refundAmount of ['0x10', '1e1', '-1', '1.001', ' '])
+      expect(await refuse({ refundAmount })).toEqual([false, BAD_AMOUNT]);
     expect(await refuse({ refundAmount: ((paidCents + 1) / 100).toFixed(2) })).toEqual([false, OVER_REFUND]);
     expect(await refuse({ command: 'reshiped', isReceived: true })).toEqual([false, NOT_RESHIPPABLE]);
     expect(await refuse({}, s.driver)).toEqual([false, NO_ORDER]);

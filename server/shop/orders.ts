@@ -1,6 +1,8 @@
 // Mall orders: created from the member's own cart lines at the catalogue's prices, paid on the
 // cashier page, shipped, tracked, received, refunded or returned. States move only here, and only
 // along the transitions below; an action in the wrong state is refused and changes nothing.
+import { amountFen } from '../amount';
+import { pruneClosed } from '../limits';
 import { dataOf, ok, refuse, text, type Ctx, type Registry, type Reply } from '../registry';
 import { defineTable, timeText, type Store, type User } from '../store';
 import { couriers, HANDED_OVER, paymentTypes, trackingScript } from '../fixtures/orders';
@@ -82,6 +84,8 @@ export interface Order {
   createdAt: number;
   /** Where the order returns when its pending refunds or returns are settled. */
   resumeStatus: OrderStatus;
+  /** When it was closed unpaid; closed orders are pruned by it. */
+  closedAt?: number;
   /** Oldest event first; replies send them newest first. */
   parcel?: { corpName: string; sn: string; events: TrackingEvent[]; next: number };
 }
@@ -204,6 +208,12 @@ function commitOrder(user: User, d: Record<string, unknown>, ctx: Ctx): Reply {
     resumeStatus: 'unprocessed',
   };
   for (const { product, quantity } of parcel) product.stock -= quantity;
+  pruneClosed(
+    ordersOf(store),
+    (o) => o.closedAt,
+    (o) => o.userId,
+    store.now(),
+  );
   ordersOf(store).push(order);
   removeCartItems(
     store,
@@ -244,6 +254,7 @@ function cancelOrder(user: User, id: unknown, store: Store): Reply {
 
 function closeOrder(store: Store, o: Order): void {
   o.orderStatus = 'cancel';
+  o.closedAt = store.now();
   const products = productsOf(store);
   for (const i of o.items) {
     const p = products.get(i.productId);
@@ -256,13 +267,6 @@ function confirmOrder(user: User, id: unknown, store: Store): Reply {
   if (!live(o) || o.paymentStatus !== 'paid' || o.shippingStatus !== 'shipped') refuse(NOT_RECEIVABLE);
   o.orderStatus = 'received';
   return ok(null, CONFIRMED);
-}
-
-/** Yuan as the client writes them ("25", "25.5", "25.50"), in cents; null for anything else. */
-export function amountCents(v: unknown): number | null {
-  const s = typeof v === 'number' && Number.isFinite(v) ? String(v) : text(v).trim();
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(s);
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
 }
 
 function commitRefund(user: User, d: Record<string, unknown>, store: Store): Reply {
@@ -279,7 +283,7 @@ function commitRefund(user: User, d: Record<string, unknown>, store: Store): Rep
   if (!refund && !(open && o.paymentStatus === 'paid' && o.shippingStatus === 'shipped'))
     refuse(NOT_RESHIPPABLE);
   if (item.status !== 'normal') refuse(ITEM_BUSY);
-  const cents = amountCents(d.refundAmount);
+  const cents = amountFen(d.refundAmount);
   if (cents === null || cents <= 0) refuse(BAD_AMOUNT);
   if (cents > item.priceCents * item.quantity) refuse(OVER_REFUND);
   let reship: OrderItem['reship'];

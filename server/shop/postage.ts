@@ -11,6 +11,7 @@ import {
   paymentTypes,
   type Rate,
 } from '../fixtures/orders';
+import { kgOf } from '../fixtures/products';
 import { productOf, type Product } from './catalogue';
 import { receiversOf, type Receiver } from './receivers';
 import { MAX_QUANTITY } from './cart';
@@ -47,13 +48,11 @@ export function parcelOf(store: Store, productList: unknown): Parcel[] {
   });
 }
 
-const KG_PER_UNIT: Record<string, number> = { g: 0.001, kg: 1, ml: 0.001, L: 1 };
-
 export function weightKg(parcel: readonly Parcel[]): number {
-  return parcel.reduce((sum, { product, quantity }) => {
-    const perUnit = KG_PER_UNIT[product.weightUnit] ?? 0.001;
-    return sum + product.weight * perUnit * quantity;
-  }, 0);
+  return parcel.reduce(
+    (sum, { product, quantity }) => sum + kgOf(product.weight, product.weightUnit) * quantity,
+    0,
+  );
 }
 
 /** The first kilogram, then every started one; a parcel lighter than a kilogram pays the first. */

@@ -7,7 +7,8 @@ import { FLY_INTERVAL_MS, FLY_STEPS, flyStep, landed, type Point } from './menu'
  * pane's by taking off the header and tab strip above it, measured rather than assumed.
  */
 export function useFly(pane: Ref<HTMLElement | null>, cart: Ref<HTMLElement | null>) {
-  const flyer = reactive<Point>({ left: -20, top: -20 });
+  // Shown only in flight: landed, it would sit on the cart icon and its badge.
+  const flyer = reactive<Point & { flying: boolean }>({ left: -20, top: -20, flying: false });
   let target: Point | null = null;
   let k = FLY_STEPS;
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -18,6 +19,7 @@ export function useFly(pane: Ref<HTMLElement | null>, cart: Ref<HTMLElement | nu
     const t = target as Point;
     if (landed(flyer, t) || k < 1) {
       k = FLY_STEPS;
+      flyer.flying = false;
       if (timer) clearInterval(timer);
       timer = null;
       return;
@@ -33,6 +35,7 @@ export function useFly(pane: Ref<HTMLElement | null>, cart: Ref<HTMLElement | nu
     flyer.left = from?.getBoundingClientRect().left ?? 0;
     flyer.top = topOf(from) - topOf(pane.value);
     k = FLY_STEPS;
+    flyer.flying = true;
     timer ??= setInterval(tick, FLY_INTERVAL_MS);
   }
 

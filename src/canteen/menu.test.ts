@@ -182,10 +182,16 @@ describe('canteen_index: the menu', () => {
     const flyer = topScreen().querySelector<HTMLElement>('.flyer');
     expect(flyer?.style.left).toBe('-20px');
     await plus(0);
+    await advance(15 * 10);
+    expect(flyer?.style.display).toBe('');
     await advance(60 * 15 + 100);
     // jsdom lays nothing out: every point is 0, so the flight ends at x = 1 and the cart's top
     expect(flyer?.style.left).toBe('1px');
     expect(flyer?.style.top).toBe('0px');
+    // Landed, it leaves the cart icon and its badge in sight until the next flight.
+    expect(flyer?.style.display).toBe('none');
+    await plus(0);
+    expect(flyer?.style.display).toBe('');
     vi.useRealTimers();
   });
 

@@ -51,6 +51,12 @@ const text = (id: string) =>
 const pane = (id: string) =>
   topScreen().querySelector<HTMLElement>(`[data-testid="${id}"]`)?.style.display !== 'none';
 
+const title = () => topScreen().querySelector('.app-header-title')?.textContent?.trim();
+const marked = () =>
+  [...topScreen().querySelectorAll('[data-testid="receiver-row"]')]
+    .filter((r) => r.querySelector('[aria-label="已选择"]'))
+    .map((r) => r.querySelector('.receiver-line span')?.textContent);
+
 async function submit() {
   await tap('去结算');
   await until(() => server.requests('canteen/submitOrder').length > 0);
@@ -98,6 +104,9 @@ describe('canteen_orderconfirm', () => {
     ]);
     await until(() => topName() === 'canteen_payorder');
     expect(stack.at(-1)?.extras).toEqual({ row_id: 'o-9' });
+    // Placed, the form is gone: back from the payment does not offer "去结算" for it again.
+    await settle();
+    expect(stack.map((e) => e.name)).not.toContain('canteen_orderconfirm');
   });
 
   it('delivery, a slot, a note and a tapped receiver go into the submission', async () => {
@@ -106,7 +115,9 @@ describe('canteen_orderconfirm', () => {
     await tap('配送到公司');
     await tapEl(topScreen().querySelector('[data-testid="time-row"]'));
     expect(pane('slot-pane')).toBe(true);
+    expect(title()).toBe('选择送餐时间');
     await tap('18:00-19:00');
+    expect(title()).toBe('确认订单');
     expect(pane('form-pane')).toBe(true);
     await tapEl(topScreen().querySelector('[data-testid="note-row"]'));
     expect(dialogText()).toContain('请输入你的备注：');
@@ -114,8 +125,14 @@ describe('canteen_orderconfirm', () => {
     await tapDialog('确定');
     expect(text('note-row')).toBe('备注不要香菜');
     await tapEl(topScreen().querySelector('[data-testid="receiver-block"]'));
+    expect(title()).toBe('选择收货人');
+    expect(marked()).toEqual([]);
     await tap('赵强');
     expect(text('receiver-block')).toBe('赵强13800000002赵强的地址');
+    // The pane marks the current receiver, as the mall's does.
+    await tapEl(topScreen().querySelector('[data-testid="receiver-block"]'));
+    expect(marked()).toEqual(['赵强']);
+    await tap('赵强');
     const env = await submit();
     expect(env?.data).toMatchObject({
       diining_mode: 2,

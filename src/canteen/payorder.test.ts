@@ -100,9 +100,12 @@ describe('canteen_payorder', () => {
     );
     await until(() => topName() === 'canteen_orderlistnew');
     expect(stack.map((e) => e.name).slice(-2)).toEqual(['canteen_payorder', 'canteen_orderlistnew']);
-    const payScreen = document.querySelector('.canteen_payorder');
-    expect(payScreen?.textContent).toContain('00天');
-    expect(payScreen?.textContent).not.toContain('CT1');
+    const payScreen = document.querySelector<HTMLElement>('.canteen_payorder')!;
+    await advance(2000);
+    expect(payScreen.querySelector('[data-testid="countdown"]')).toBeNull();
+    // Beneath the order list it shows the order paid, with nothing left to pay.
+    expect(payScreen.querySelector('[data-testid="pay"]')).toBeNull();
+    expect(payScreen.querySelector('[data-testid="paid"]')?.textContent).toBe('订单已支付');
   });
 
   it('pays: the dialog over the screen, the payment page on top; "支付遇到问题" leaves the countdown running', async () => {
@@ -136,6 +139,13 @@ describe('canteen_payorder', () => {
     await tap('支付成功', document.body);
     await until(() => topName() === 'canteen_orderlistnew');
     expect(server.requests('canteen/initPayment')).toHaveLength(2);
+    // Back from the order list: the order paid, no live "去支付" and no emptied amounts.
+    stack.pop();
+    await settle();
+    expect(topName()).toBe('canteen_payorder');
+    expect(topScreen().querySelector('[data-testid="pay"]')).toBeNull();
+    expect(topScreen().textContent).toContain('订单已支付');
+    expect(topScreen().querySelector('[aria-label="刷新"]')).toBeNull();
   });
 
   it('a refused payment shows its message and no dialog; a refused start shows nothing', async () => {

@@ -12,6 +12,8 @@ export const STEP_TEXTS: Record<number, { title: string; button: string }> = {
   3: { title: '请填银行卡信息', button: '提交申请' },
 };
 export const OPENING_TITLE = '请确认所在园区位置';
+/** Said at step 1 without a current dwelling: an application names its garden, so none can start. */
+export const NEED_GARDEN = '请先在首页选择您所在的园区';
 
 export type TextKey = 'name' | 'driving_license_num' | 'identity' | 'bank_name' | 'bank_account';
 

@@ -202,16 +202,22 @@ describe('applyedriver', () => {
     expect(sent()?.data).toMatchObject({ name: '陈静', identity: '33010619900101123X', sales_id: 'c-7' });
   });
 
-  it('shows trial mode as "体验小区" and sends no garden', async () => {
-    setSettings({ curGardenModelDto: undefined });
+  it.each([
+    ['in trial mode', { curGardenModelDto: undefined }],
+    ['when the current dwelling is gone from the list', { curGardenModelDto: 5 }],
+  ])('says before the first step that a garden is needed %s, and does not start', async (_l, record) => {
+    setSettings(record);
     await start();
     expect(topScreen().textContent).toContain('园区：体验小区');
     expect(byTestId('trial-note')?.textContent?.trim()).toBe('请先在首页选择您所在的园区');
-    await fillStep2();
     await tap('下一步');
-    await fillText('bank_name', '招商银行');
-    await fillText('bank_account', '6225880112345678');
-    await tap('提交申请');
-    expect(sent()?.data).toMatchObject({ city: '', garden_id: '' });
+    expect(toastText()).toBe('请先在首页选择您所在的园区');
+    expect([visible('garden-step'), visible('licence-step'), visible('bank-step')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(title()).toBe('请确认所在园区位置');
+    expect(sent()).toBeUndefined();
   });
 });

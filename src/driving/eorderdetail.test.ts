@@ -20,6 +20,7 @@ import { setClock } from '../core/time';
 import { answerPrompt, byTestId, signedIn } from './testing';
 import { detailButtons, waitedLongerThan } from './trips';
 import { lastOpenedPage } from '../test/pageWindows';
+import portraitUrl from '../assets/driving/portrait.svg';
 
 const server = useFakeServer();
 const NOW = new Date(2016, 10, 1, 9, 0, 0).getTime();
@@ -167,6 +168,26 @@ describe('eorderdetail: the driver', () => {
     await tap('放弃订单');
     await answerPrompt('路太远', '取消');
     expect(server.requests('edrive/changeOrderStatus')).toHaveLength(1);
+  });
+});
+
+describe('eorderdetail: the portrait beside the person named', () => {
+  const FACE = 'http://127.0.0.1/phone/static/avatars/liming.svg';
+  it.each([
+    ['the passenger sees the driver’s initial, not their own picture', { passengerFace: FACE }, '张', null],
+    ['the driver sees the passenger’s picture', { user_type: 1, passengerFace: FACE }, null, FACE],
+    ['the driver sees the default portrait without one', { user_type: 1 }, null, 'portrait'],
+    [
+      'a driver without a name gives the default portrait',
+      { name: '', passengerFace: FACE },
+      null,
+      'portrait',
+    ],
+  ])('%s', async (_l, over, initial, picture) => {
+    await detail(over);
+    expect(byTestId('initial')?.textContent?.trim() ?? null).toBe(initial);
+    const src = topScreen().querySelector('img.trip-face')?.getAttribute('src') ?? null;
+    expect(src).toBe(picture === 'portrait' ? portraitUrl : picture);
   });
 });
 

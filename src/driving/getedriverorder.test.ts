@@ -159,6 +159,15 @@ describe('requiredetail', () => {
     expect(server.last('edrive/getRequiredById')?.env).toEqual({ uuId: 'user-1', data: { id: 'q-1' } });
   });
 
+  it.each([
+    [40.1, 0.2, '40.3元'],
+    ['0.1', '0.2', '0.3元'],
+    [35, 'x', '35元'],
+  ])('sums %j and %j exactly as "合计" %s', async (mileage_amount, commission, shown) => {
+    await detail({ ...REQUEST, mileage_amount, commission }, true);
+    expect(byTestId('total')?.textContent?.replace(/\s/g, '')).toBe(`合计${shown}`);
+  });
+
   it('cancels at once for the passenger and opens the trips after the alert', async () => {
     server.on('edrive/changeDriverRequired', ok(null, '行程已取消'));
     server.on('edrive/getDriverRequiredList', ok([], '', { totalRows: 0 }));

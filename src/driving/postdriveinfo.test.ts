@@ -131,6 +131,10 @@ describe('postdriveinfo: choosing places', () => {
     await searchFor('武林');
     expect(note()).toBeUndefined();
     expect(byTestId('search-panel')!.querySelectorAll('.place-row')).toHaveLength(1);
+    // A later search without a match does not pass the earlier rows off as its own.
+    await searchFor('火星');
+    expect(note()).toBe('没有找到“火星”相关地点，以下是之前的结果');
+    expect(byTestId('search-panel')!.querySelectorAll('.place-row')).toHaveLength(1);
   });
 
   it('keeps places without coordinates but asks no estimate for them', async () => {

@@ -46,6 +46,8 @@ export function useTripForm() {
     results: [] as (Place & { key: string })[],
     /** A search has been answered since the panel was emptied. */
     searched: false,
+    /** The latest search's words when it found nothing: the rows listed are older searches'. */
+    noMatch: '',
     start: null as Place | null,
     end: null as Place | null,
     price: '0',
@@ -79,6 +81,7 @@ export function useTripForm() {
     const got = list(reply.data).map((p) => placeOf(p, seen++));
     state.results = [...got.reverse(), ...state.results];
     state.searched = true;
+    state.noMatch = got.length ? '' : words;
   }
 
   /** Both places known with their coordinates: ask for the price and the distance. */
@@ -114,6 +117,7 @@ export function useTripForm() {
     state.keyWords = '';
     state.results = [];
     state.searched = false;
+    state.noMatch = '';
     if (!due) return;
     if (!state.start || !state.end) void alert(PLACE_MISSING);
     else void estimate();

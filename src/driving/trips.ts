@@ -41,16 +41,15 @@ export function withUnit(v: unknown, unit: string): string {
   return t === '' ? '' : t + unit;
 }
 
+/** The first character of a name ("张伟" → "张"), whole even outside the basic plane; "" for none. */
+export function initialOf(name: string): string {
+  return Array.from(name.trim())[0] ?? '';
+}
+
 /** A number typed as text: the number, or null when the text is not one. */
 export function typedNumber(text: string): number | null {
   const t = text.trim();
   return /^-?\d+(?:\.\d+)?$/.test(t) ? Number(t) : null;
-}
-
-/** A member the server sends as a number, possibly as digits; NaN stays out of sums. */
-export function amountOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : 0;
 }
 
 // ---- list rows ------------------------------------------------------------------------------

@@ -146,6 +146,20 @@ describe('owner verification', () => {
     expect(topName()).toBe('below');
   });
 
+  it.each([
+    ['second in the renewed list', [models[0], models[1]], 1],
+    ['first in the renewed list', [models[1], models[0]], 0],
+    ['missing from the renewed list', [models[0]], 0],
+  ])('keeps the verified dwelling current when it is %s', async (_label, fresh, current) => {
+    setSettings({ moUserLevel: 2 });
+    server.on('phoneEstate/checkVerifyCode', ok(fresh, 'ok'));
+    await toSms();
+    await type('请输入短信验证码', '654321');
+    await next();
+    expect(getSettings()).toMatchObject({ gardenModelDtoList: fresh, curGardenModelDto: current });
+    expect(getSettings().moUserLevel).toBeUndefined();
+  });
+
   it('after a failed verification the arrow needs two presses to reach the number pane; at step 1 it closes', async () => {
     server.on('phoneEstate/checkVerifyCode', refused('验证码错误'));
     await toSms();

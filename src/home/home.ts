@@ -1,7 +1,13 @@
 // The home screen's data that is not drawing: the garden picker's cities, the popover lines, the
 // "物业中心" entries and the detail screen's content.
 import { records, txt, type Reply } from '../core/request';
-import { gardenModelName, type CityEntry, type GardenModel } from '../core/settings';
+import {
+  gardenModelName,
+  gardenModels,
+  type CityEntry,
+  type GardenModel,
+  type Settings,
+} from '../core/settings';
 import type { OpenOptions } from '../core/navigation';
 import type { Option } from '../core/ui';
 import noticeIcon from '../assets/home/notice.svg';
@@ -118,4 +124,9 @@ export function detailView(extras: Record<string, unknown>, intromemo: string | 
     return { title: '介绍', heading: '', time: '', body: intromemo ?? '内容为空', tone: 'accent' };
   }
   return { title: '园区介绍', heading: '', time: '', body: '', tone: 'brand' };
+}
+
+/** What the home's title and popover are drawn from: the dwellings and which one is current. */
+export function dwellingsKey(s: Settings): string {
+  return JSON.stringify([s.curGardenModelDto ?? null, gardenModels(s).map((m) => m.id ?? null)]);
 }

@@ -6,11 +6,13 @@ import {
   open,
   pressBack,
   tap,
+  tapDialog,
   tapEl,
   toasts,
   toastText,
   topName,
   topScreen,
+  type,
 } from '../test/app';
 import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { stack, topEntry } from '../core/navigation';
@@ -94,6 +96,30 @@ describe('title and dwellings', () => {
     expect(server.requests('main/getServiceProject')).toHaveLength(0);
     await tap('公告');
     expect(topEntry()).toMatchObject({ name: 'notice', id: 'shownotice' });
+  });
+
+  it('redraws at once when owner verification above it renewed the dwellings', async () => {
+    await home({ gardenModelDtoList: models, curGardenModelDto: 1, ownerphone: '13957120001' });
+    expect(title()).toBe(nameOf(models[1]));
+    server.on('phoneEstate/getVerifyCode', ok(null, '验证码已发送'));
+    // the renewed list no longer holds the verified dwelling: its first entry becomes current
+    server.on('phoneEstate/checkVerifyCode', ok([models[0]], 'ok'));
+    await open('checkowner');
+    const button = () => tapEl(topScreen().querySelector('.van-button'));
+    await button();
+    topScreen()
+      .querySelectorAll<HTMLInputElement>('[data-testid="digit-box"]')
+      .forEach((box, i) => {
+        box.value = '1200'[i];
+        box.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+    await button();
+    await type('请输入短信验证码', '654321');
+    await button();
+    await tapDialog('确定');
+    expect(topName()).toBe('mainnew');
+    expect(title()).toBe(nameOf(models[0]));
+    expect(server.last('phoneEstate/getGardenInfo')?.env?.data).toEqual({ id: 'g-1' });
   });
 
   it('an account without dwellings: bindstatus false and only "切换新小区", 44 px high', async () => {

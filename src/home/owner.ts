@@ -39,3 +39,12 @@ export function boxesMatch(boxes: readonly string[], phone: string): boolean {
   if (phone.length !== 11 || boxes.length !== 4) return false;
   return boxes.every((b, i) => b === phone[5 + i]);
 }
+
+/**
+ * Where the verified dwelling stands in the renewed list, found by its garden model's id; the first
+ * entry when the list no longer holds it.
+ */
+export function verifiedPosition(models: readonly { id?: unknown }[], verifiedId: unknown): number {
+  const i = verifiedId ? models.findIndex((m) => m.id === verifiedId) : -1;
+  return i >= 0 ? i : 0;
+}

@@ -5,6 +5,9 @@ import { sumAmounts } from '../core/money';
 import { getSettings, setSettings } from '../core/settings';
 import { tileOf } from './products';
 
+/** The event an order sends the cart when it took lines out of it. */
+export const CART_CHANGED = 'cartChanged';
+
 export interface CartRow {
   pos: string;
   id: string;

@@ -118,7 +118,10 @@ describe('erefund', () => {
       shown('reship-group')?.querySelector('input[placeholder="请选择"]')?.closest('.van-cell') ?? null,
     );
     expect(flat(shown('courier-view'))).toBe('请选择快递公司捷程快递远航物流');
+    // The list has a title of its own, not the form's.
+    expect(flat(topScreen().querySelector('.app-header'))).toBe('选择快递公司');
     await tap('远航物流');
+    expect(flat(topScreen().querySelector('.app-header'))).toBe('申请退货');
     const field = shown('reship-group')!.querySelector<HTMLInputElement>('input[placeholder="请选择"]')!;
     expect(field.value).toBe('远航物流');
     const sn = shown('reship-group')!.querySelector<HTMLInputElement>('input[placeholder="请输入"]')!;

@@ -147,9 +147,11 @@ describe('eshop', () => {
     sections(1);
     await start();
     const search = topScreen().querySelector<HTMLInputElement>('.mall-search')!;
-    search.dispatchEvent(new FocusEvent('focus'));
+    search.focus();
     await settle();
     expect(topName()).toBe('result');
+    // The focus moves on with the resident: typing goes into the search screen's field.
+    expect(document.activeElement).toBe(topScreen().querySelector('.result-search input'));
     stack.pop();
     await settle();
     await tapEl(topScreen().querySelector('.app-header-back'));

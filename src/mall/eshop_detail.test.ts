@@ -196,6 +196,45 @@ describe('eshop_detail', () => {
     expect(toasts()).toEqual(['已加入收藏', '请先登录']);
   });
 
+  it('the star fills once the product is in the favourites, not on a refusal', async () => {
+    await start(ok(product('g-7')));
+    const star = () => topScreen().querySelector('[data-testid="fav"]')!;
+    server.once(FAV, refused('请先登录'));
+    server.once(FAV, ok(null, '已加入收藏'));
+    await tap('收藏');
+    expect([star().getAttribute('aria-pressed'), !!star().querySelector('.van-icon-star-o')]).toEqual([
+      'false',
+      true,
+    ]);
+    await tap('收藏');
+    await tapDialog('确定');
+    await advance(500);
+    expect([star().getAttribute('aria-pressed'), !!star().querySelector('.van-icon-star')]).toEqual([
+      'true',
+      true,
+    ]);
+  });
+
+  it('scrolled past the pictures, the header turns solid, so the page passes beneath it', async () => {
+    await start(ok(product('g-7')));
+    const bar = topScreen().querySelector<HTMLElement>('[data-testid="detail-bar"]')!;
+    const list = topScreen().querySelector<HTMLElement>('.paged-list')!;
+    const slider = list.querySelector<HTMLElement>('.detail-top')!;
+    Object.defineProperty(slider, 'offsetHeight', { configurable: true, value: 292 });
+    const scrollTo = async (y: number) => {
+      list.scrollTop = y;
+      list.dispatchEvent(new Event('scroll'));
+      await settle();
+    };
+    await scrollTo(100);
+    expect(bar.classList.contains('solid')).toBe(false);
+    await scrollTo(260);
+    expect(bar.classList.contains('solid')).toBe(true);
+    expect(bar.textContent).toContain('商品g-7');
+    await scrollTo(0);
+    expect(bar.classList.contains('solid')).toBe(false);
+  });
+
   it('a refused cart add shows only its message', async () => {
     await start(ok(product('g-7')));
     server.on(CART, refused('库存不足'));

@@ -295,6 +295,32 @@ describe('myeorder: actions', () => {
     expect([topName(), stack.at(-1)?.extras]).toEqual(['eshop_detail', { good_id: 'p-i2' }]);
   });
 
+  it('comes back reloaded once the refund form it opened was sent, so the item no longer offers "退款"', async () => {
+    const paidOrder = (status: string) =>
+      order('p', 'processed', 'paid', 'unshipped', [item('i1', status, '12.5')]);
+    server.once('apps/listOrders.action', ok([paidOrder('normal')], '', { total: 1 }));
+    server.on('apps/listOrders.action', ok([paidOrder('applyRefund')], '', { total: 1 }));
+    server.on('apps/getDeliveryCorps.action', ok([]));
+    server.on('apps/commitRefund.action', ok(null, '退款申请已提交'));
+    await mountApp();
+    await open('myeorder');
+    await until(() => listAsked().length > 0);
+    await settle();
+    await tap('退款', card('p'));
+    await until(() => topName() === 'erefund');
+    // Leaving the form without sending changes nothing.
+    await tap('返回');
+    expect(listAsked()).toHaveLength(1);
+    await tap('退款', card('p'));
+    await until(() => topName() === 'erefund');
+    await tapEl(topScreen().querySelector('[data-testid="refund-submit"]'));
+    await tapDialog('是');
+    await until(() => listAsked().length === 2);
+    await tap('返回');
+    expect(topName()).toBe('myeorder');
+    expect(marks(card('p'))).toEqual(['退款中']);
+  });
+
   it('survives orders with items lacking a product, a text price and an unknown state', async () => {
     await start(
       ok(

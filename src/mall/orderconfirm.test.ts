@@ -71,6 +71,7 @@ const rowsOf = (view: string) =>
   [...(shown(view)?.querySelectorAll<HTMLElement>('.choice-row') ?? [])].map((r) =>
     (r.textContent ?? '').replace(/\s+/g, ''),
   );
+const title = () => body().querySelector('.app-header-title')?.textContent?.trim();
 const confirmButton = () => shown('confirm') as HTMLButtonElement;
 
 const Stub = (name: string) =>
@@ -128,8 +129,10 @@ describe('orderconfirm: goods, receivers and the first postage', () => {
 
   it('lists the receivers newest first and a tap makes one current, asking its postage', async () => {
     await start();
+    expect(title()).toBe('确认订单');
     await tapEl(shown('address-box'));
     expect(visibleView()).toEqual(['receiver-view']);
+    expect(title()).toBe('选择收货地址');
     expect(rowsOf('receiver-view')).toEqual([
       '李明13812345678浙江省杭州市文三路1号',
       '王芳13812345678江苏省苏州市文三路1号',
@@ -148,18 +151,44 @@ describe('orderconfirm: goods, receivers and the first postage', () => {
     expect(text('total')).toBe('¥38');
   });
 
-  it('with no default receiver asks no postage and "确认" waits until one is chosen', async () => {
+  it('with no default receiver asks no postage, shows "¥ 0.0", and "确认" still sends for the server to judge', async () => {
+    server.on('apps/commitOrderForPlindor.action', refused('请选择收货地址'));
     await start(['0'], { receivers: [OFFICE] });
     expect(text('address-box')).toBe('收货人：--收货地址：-');
     expect(server.requests('apps/getNormalPostage.action')).toHaveLength(0);
-    expect(text('postage')).toBe('¥-');
+    expect(text('postage')).toBe('¥0.0');
     expect(text('total')).toBe('¥3');
-    expect(confirmButton().disabled).toBe(true);
+    expect(confirmButton().disabled).toBe(false);
+    await tapEl(confirmButton());
+    expect(server.last('apps/commitOrderForPlindor.action')?.env?.data).toMatchObject({
+      receiverId: '',
+      deliveryType: { id: normalExpress },
+      deliveryFee: '0',
+    });
+    expect(toastText()).toBe('请选择收货地址');
     await tapEl(shown('address-box'));
     await tap('王芳');
     expect(server.requests('apps/getNormalPostage.action')).toHaveLength(1);
     expect(text('total')).toBe('¥9');
-    expect(confirmButton().disabled).toBe(false);
+  });
+
+  it('"确认" sends with the payment types refused, without waiting for them', async () => {
+    server.on('apps/commitOrderForPlindor.action', refused('请选择支付方式'));
+    setSettings({ uuid: 'user-1', cart_prolist: CART });
+    server.on('apps/getPaymentConfigs.action', refused('支付方式暂不可用'));
+    server.on('apps/listReceivers.action', ok([HOME]));
+    server.on('apps/getDeliveryTypes.action', ok(TYPES));
+    server.on('apps/getNormalPostage.action', ok({ postage: 6 }));
+    await mountApp({ alipaybar: Stub('alipaybar') });
+    await open('orderconfirm', { extras: { pro_fromcart: ['0'] } });
+    await settle();
+    await tapEl(confirmButton());
+    expect(server.last('apps/commitOrderForPlindor.action')?.env?.data).toMatchObject({
+      receiverId: 'r-home',
+      deliveryFee: '6',
+      paymentConfig: { id: '' },
+    });
+    expect(toastText()).toBe('请选择支付方式');
   });
 
   it('with no receiver goes on to addressmanage and renews the list when the resident comes back', async () => {
@@ -189,6 +218,7 @@ describe('orderconfirm: delivery and payment types', () => {
     expect(rowsOf('delivery-view')).toEqual(['普通快递3-5天', '小区自提免邮']);
     await start(['1', '0']);
     await tapEl(shown('delivery-row'));
+    expect(title()).toBe('选择配送方式');
     expect(rowsOf('delivery-view')).toEqual(['普通快递3-5天', '特快专递次日', '小区自提免邮']);
     await tap('特快专递');
     expect(server.last('apps/getEveryExpressPostage.action')?.env?.data).toEqual({
@@ -215,12 +245,31 @@ describe('orderconfirm: delivery and payment types', () => {
     expect(visibleView()).toEqual(['main-view']);
   });
 
-  it('a refused postage is a toast and "确认" waits', async () => {
+  it('a refused postage is a toast and keeps the postage and total shown before', async () => {
+    await start();
+    expect(text('total')).toBe('¥34');
+    server.on('apps/getEveryExpressPostage.action', refused('该地区暂不支持特快专递'));
+    await tapEl(shown('delivery-row'));
+    await tap('特快专递');
+    expect(toastText()).toBe('该地区暂不支持特快专递');
+    expect(text('postage')).toBe('¥6');
+    expect(text('total')).toBe('¥34');
+    expect(confirmButton().disabled).toBe(false);
+    server.on('apps/commitOrderForPlindor.action', ok({ url: 'pay/x' }));
+    await tapEl(confirmButton());
+    expect(server.last('apps/commitOrderForPlindor.action')?.env?.data).toMatchObject({
+      deliveryType: { id: everyExpress },
+      deliveryFee: '6',
+    });
+  });
+
+  it('a refused first postage leaves "¥ 0.0" and the goods amount', async () => {
     server.once('apps/getNormalPostage.action', refused('该地区暂不支持配送'));
     await start();
     expect(toastText()).toBe('该地区暂不支持配送');
-    expect(text('postage')).toBe('¥-');
-    expect(confirmButton().disabled).toBe(true);
+    expect(text('postage')).toBe('¥0.0');
+    expect(text('total')).toBe('¥28');
+    expect(confirmButton().disabled).toBe(false);
   });
 
   it('the first two payment types can be chosen, the third does nothing and the list stays', async () => {
@@ -279,14 +328,57 @@ describe('orderconfirm: the order', () => {
     await until(() => topName() === 'alipaybar');
     await pressBack();
     const dialog = () => document.querySelector<HTMLElement>('[data-testid="pay-result"]');
-    await tap('关闭', dialog()!);
-    expect(dialog()).toBeNull();
-    expect(topName()).toBe('orderconfirm');
+    await tap('支付遇到问题', dialog()!);
+    expect(topName()).toBe('myeorder');
+    await start();
     await tapEl(confirmButton());
     await until(() => topName() === 'alipaybar');
     await pressBack();
-    await tap('支付遇到问题', dialog()!);
+    await tap('关闭', dialog()!);
+    expect(dialog()).toBeNull();
+    expect(topName()).toBe('orderconfirm');
+  });
+
+  it('a placed order cannot be confirmed again: the screen shows it placed and leads to the orders', async () => {
+    server.on('apps/commitOrderForPlindor.action', ok({ url: 'pay/x' }));
+    await start();
+    await tapEl(confirmButton());
+    await until(() => topName() === 'alipaybar');
+    await pressBack();
+    await tap('关闭', document.querySelector<HTMLElement>('[data-testid="pay-result"]')!);
+    expect(shown('confirm')).toBeNull();
+    expect(text('placed')).toBe('订单已提交');
+    expect(body().querySelector('[aria-label="刷新"]')).toBeNull();
+    // Its choices are fixed with the order.
+    await tapEl(shown('delivery-row'));
+    expect(visibleView()).toEqual(['main-view']);
+    await tap('查看订单');
     expect(topName()).toBe('myeorder');
+    expect(server.requests('apps/commitOrderForPlindor.action')).toHaveLength(1);
+  });
+
+  it('the cart beneath comes back reloaded once the order is placed, its ticks gone', async () => {
+    server.on('apps/commitOrderForPlindor.action', ok({ url: 'pay/x' }));
+    server.on('apps/listCarItems.action', ok(CART));
+    await start();
+    await mountApp({ alipaybar: Stub('alipaybar'), myeorder: Stub('myeorder') });
+    await open('cart');
+    const ticks = () => [...body().querySelectorAll<HTMLElement>('.cart-tick')];
+    await tapEl(ticks()[1].querySelector('.van-checkbox__icon'));
+    expect(ticks()[1].getAttribute('aria-checked')).toBe('true');
+    await tap('去付款');
+    expect(topName()).toBe('orderconfirm');
+    // The ordered line leaves the cart on the server.
+    server.on('apps/listCarItems.action', ok([CART[0], CART[2]]));
+    await tapEl(confirmButton());
+    await until(() => topName() === 'alipaybar');
+    await pressBack();
+    await tap('关闭', document.querySelector<HTMLElement>('[data-testid="pay-result"]')!);
+    await pressBack();
+    expect(topName()).toBe('cart');
+    expect(server.requests('apps/listCarItems.action')).toHaveLength(2);
+    expect(body().querySelectorAll('.cart-row')).toHaveLength(2);
+    expect(ticks().map((t) => t.getAttribute('aria-checked'))).toEqual(['false', 'false']);
   });
 
   it('an order list already open beneath comes up afresh, so it holds the new order', async () => {

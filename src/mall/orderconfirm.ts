@@ -1,15 +1,16 @@
 // The order confirmation: order lines from the cart, receiver, delivery and payment choices, postage
-// and total, and the order submission. The postage shown always belongs to the receiver and delivery
-// type shown; while it is being asked for (or cannot be known), "确认" waits.
+// and total, and the order submission. A refused postage keeps the one shown; the shop server computes
+// the postage of the order itself and refuses what it cannot take, so "确认" always sends.
 import { computed, ref } from 'vue';
 import { everyExpress, getShopBaseUrl, normalExpress } from '../core/config';
 import { list, num, shop, toastMessage, txt } from '../core/request';
 import { sumAmounts } from '../core/money';
 import { getSettings } from '../core/settings';
-import { openScreen } from '../core/navigation';
+import { fireEvent, openScreen } from '../core/navigation';
 import { usePaymentPage } from '../core/ui';
 import { readReceivers, type Receiver } from './receivers';
 import { tileOf } from './products';
+import { CART_CHANGED } from './cart';
 
 export const PAY_PAGE_TITLE = '支付宝支付';
 
@@ -115,8 +116,10 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
   const delivery = ref<Choice | null>(null);
   const paymentTypes = ref<Choice[]>([]);
   const payment = ref<Choice | null>(null);
-  /** The postage for the receiver and type shown; null while unknown. */
+  /** The latest postage the server gave, or 0 for a type without one; null before any. */
   const postage = ref<string | null>(null);
+  /** The order is the shop server's now: this confirmation cannot send it again. */
+  const placed = ref(false);
   // Both answers of the dialog lead to the order list, which the screen opens.
   const payPage = usePaymentPage();
   let asked = 0;
@@ -124,14 +127,9 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
 
   const listedTypes = computed(() => deliveryTypes.value.filter((t) => t.id !== everyExpress || canExpress));
   const total = computed(() => (postage.value === null ? goods : sumAmounts([goods, postage.value])));
-  /** "0.0" before a type is chosen and for types without postage; "-" while the postage is unknown. */
-  const postageText = computed(() => {
-    const type = delivery.value;
-    if (!type || (type.id !== everyExpress && type.id !== normalExpress)) return '0.0';
-    return postage.value ?? '-';
-  });
-  const ready = computed(
-    () => !!receiver.value && !!delivery.value && !!payment.value && postage.value !== null,
+  /** "0.0" until a postage is known and for types without postage. */
+  const postageText = computed(() =>
+    postage.value === null || postage.value === '0' ? '0.0' : postage.value,
   );
 
   /** Asks the postage that the current receiver and type call for; a late reply for older choices is dropped. */
@@ -139,7 +137,6 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
     const type = delivery.value;
     const who = receiver.value;
     const mine = ++asked;
-    postage.value = null;
     if (!type) return;
     if (type.id !== everyExpress && type.id !== normalExpress) {
       postage.value = '0';
@@ -164,8 +161,9 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
       return;
     }
     const value = record(reply.data).postage;
-    const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : txt(value);
-    postage.value = /^\d+(\.\d+)?$/.test(text.trim()) ? text.trim() : null;
+    const text = (typeof value === 'number' && Number.isFinite(value) ? String(value) : txt(value)).trim();
+    // Only an amount replaces the postage shown.
+    if (/^\d+(\.\d+)?$/.test(text)) postage.value = text;
   }
 
   function setReceiver(r: Receiver | null) {
@@ -259,18 +257,29 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
   }
 
   async function confirmOrder() {
-    if (!ready.value || committing) return;
+    if (placed.value || committing) return;
     committing = true;
     try {
+      // What is missing is for the shop server to refuse, with its own message.
       const reply = await shop(
         'apps/commitOrderForPlindor.action',
-        commitData(lines, receiver.value!.id, delivery.value!.id, postage.value!, payment.value!.id),
+        commitData(
+          lines,
+          receiver.value?.id ?? '',
+          delivery.value?.id ?? '',
+          postage.value ?? '0',
+          payment.value?.id ?? '',
+        ),
       );
       if (!reply) return;
       if (!reply.success) {
         toastMessage(reply);
         return;
       }
+      placed.value = true;
+      view.value = 'main';
+      // The ordered lines have left the cart on the server: a cart beneath shows it again.
+      fireEvent('cart', CART_CHANGED);
       payPage.open(getShopBaseUrl() + txt(record(reply.data).url), PAY_PAGE_TITLE, { id: 'alipaybar' });
     } finally {
       committing = false;
@@ -291,7 +300,7 @@ export function useOrderConfirm(extras: Record<string, unknown>) {
     postage,
     postageText,
     total,
-    ready,
+    placed,
     payDialog: payPage.asking,
     start,
     openAddresses,

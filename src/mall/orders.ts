@@ -72,6 +72,9 @@ export function readOrder(raw: unknown, key: string): OrderView {
   };
 }
 
+/** The event the refund form sends the order list once a request went through. */
+export const REFUND_SENT = 'refundSent';
+
 /** What the refund form is opened with for one item. */
 export function refundExtras(o: OrderView, item: OrderItemView, command: 'refund' | 'reshiped') {
   return {

@@ -3,7 +3,7 @@
 import { fail, ok, text, type Ctx, type Reply } from '../../registry';
 import { timeText, type Store, type User } from '../../store';
 import type { CanteenSeed } from '../../fixtures/canteens';
-import { listWithin } from '../../limits';
+import { listWithin, pruneClosed } from '../../limits';
 import { ownReceiver } from '../receivers';
 import { picture } from './menu';
 import { NO_CONSIGNEE, canteenById, dishById, newOrder, type Order } from './records';
@@ -20,6 +20,7 @@ import {
   EXPIRED,
   MAX_DISH_ROWS,
   MAX_QUANTITY,
+  MAX_UNPAID_ORDERS,
   NEED_RECEIVER,
   NEED_SCORES,
   NOT_CONFIRMABLE,
@@ -35,6 +36,7 @@ import {
   SUBMITTED,
   TOO_LONG,
   TOO_MANY_DISHES,
+  TOO_MANY_UNPAID,
   WRONG_DISH,
   WRONG_MODE,
   WRONG_PAYMENT_TYPE,
@@ -116,8 +118,24 @@ export function submitOrder(user: User, data: Record<string, unknown>, ctx: Ctx)
     consignee = { consignee: r.name, consignee_mobile: r.mobile, consignee_address: r.address };
   }
 
+  // A resident with many orders waiting for payment pays or cancels one first; none is dropped
+  // for them, since one of them may be on the cashier page right now.
+  const all = ordersOf(store);
+  const unpaid = all.filter((x) => {
+    if (x.userId !== user.id) return false;
+    expire(store, x);
+    return stateOf(x) === 'unpaid';
+  });
+  if (unpaid.length >= MAX_UNPAID_ORDERS) return fail(TOO_MANY_UNPAID);
+  pruneClosed(
+    all,
+    (x) => x.closedAt,
+    (x) => x.userId,
+    store.now(),
+  );
+
   const o = newOrder(store, user, c, wanted, mode, time, consignee, description, store.now());
-  ordersOf(store).push(o);
+  all.push(o);
   return ok({ row_id: o.row_id }, SUBMITTED);
 }
 

@@ -39,6 +39,8 @@ export interface Order {
   total_amount: number;
   payment_name: string;
   traces: { status: number; content: string; create_time: string }[];
+  /** When it was cancelled or closed unpaid; closed orders are pruned by it. */
+  closedAt?: number;
 }
 
 export interface Evaluation {

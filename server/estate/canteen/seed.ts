@@ -3,7 +3,7 @@
 import { timeText, type Store } from '../../store';
 import { canteens, evaluationSeeds, orderSeeds } from '../../fixtures/canteens';
 import { NO_CONSIGNEE, canteenById, newOrder, type Evaluation, type Order } from './records';
-import { enter, moveOf, type MoveName } from './states';
+import { move, type MoveName } from './states';
 
 export function seedEvaluations(store: Store): Evaluation[] {
   const out: Evaluation[] = [];
@@ -58,9 +58,7 @@ export function seedOrders(store: Store): Order[] {
         : NO_CONSIGNEE;
     const o = newOrder(store, user, c, new Map(seed.dishes), seed.mode, seed.time, consignee, '', at);
     for (const [name, minutes] of OUTCOMES[seed.outcome]) {
-      const m = moveOf(name);
-      enter(o, m.to);
-      if (m.trace) o.traces.push({ ...m.trace, create_time: timeText(at + minutes * 60 * 1000) });
+      move(store, o, name, at + minutes * 60 * 1000);
       if (name === 'pay') o.payment_name = '支付宝支付';
     }
     return o;

@@ -164,8 +164,9 @@ export function enter(o: Order, state: OrderState): void {
   if (s.accepted !== undefined) o.accepted = s.accepted;
 }
 
-export function move(store: Store, o: Order, name: MoveName): void {
+export function move(store: Store, o: Order, name: MoveName, at = store.now()): void {
   const m = moveOf(name);
   enter(o, m.to);
-  if (m.trace) o.traces.push({ ...m.trace, create_time: timeText(store.now()) });
+  if (m.to === 'closed') o.closedAt = at;
+  if (m.trace) o.traces.push({ ...m.trace, create_time: timeText(at) });
 }

@@ -10,6 +10,9 @@ export const WRONG_MODE = '请选择用餐方式';
 export const WRONG_TIME = '请选择有效的配送时间';
 export const NEED_RECEIVER = '配送上门请选择收货地址';
 export const TOO_LONG = '备注不能超过100个字';
+/** Unpaid orders one resident may have at a time; each closes by itself after PAY_MINUTES. */
+export const MAX_UNPAID_ORDERS = 10;
+export const TOO_MANY_UNPAID = `您有${MAX_UNPAID_ORDERS}笔订单尚未付款，请先付款或取消后再下单`;
 export const SUBMITTED = '订单已提交，请尽快付款';
 export const WRONG_PAYMENT_TYPE = '食堂订单仅支持支付宝支付';
 export const ALREADY_PAID = '该订单已付款，无需重复付款';
@@ -53,6 +56,7 @@ export const TRACE = {
   closed: 5,
   refund: 6,
   refunded: 7,
-  refused: 8,
+  // 7 and 8 are drawn as a success: a refusal takes a status the client draws without a node.
+  refused: 9,
   evaluated: 10,
 };

@@ -2,7 +2,7 @@
 import { fail, ok, text, type Ctx, type Reply } from '../../registry';
 import type { Store, User } from '../../store';
 import { cashings } from '../../fixtures/places';
-import { decodeJpeg } from '../payment';
+import { decodeJpeg, MAX_PHOTO_BYTES } from '../payment';
 import { field, isReply } from './checks';
 import { PHOTO_MEMBERS, type PhotoMember } from './records';
 import { driverOf, drivingOf } from './table';
@@ -12,17 +12,22 @@ import {
   APPLIED,
   NOT_RESIDENT,
   NO_GARDEN,
+  PHOTO_TOO_BIG,
   WRONG_ACCOUNT,
   WRONG_IDENTITY,
   WRONG_PERIOD,
   WRONG_YEAR,
 } from './texts';
 
-function photoOf(v: unknown): Buffer | null | 'bad' {
+function photoOf(v: unknown): Buffer | null | 'bad' | 'big' {
   const first: unknown = Array.isArray(v) ? v[0] : undefined;
   const fileStr = first && typeof first === 'object' ? (first as Record<string, unknown>).fileStr : undefined;
   if (fileStr === undefined || fileStr === '') return null;
-  return decodeJpeg(fileStr) ?? 'bad';
+  // Measured before decoding: Base64 holds three bytes in four characters.
+  if (typeof fileStr === 'string' && fileStr.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) return 'big';
+  const bytes = decodeJpeg(fileStr);
+  if (!bytes) return 'bad';
+  return bytes.length > MAX_PHOTO_BYTES ? 'big' : bytes;
 }
 
 export function submitDesignatedDriver(user: User, d: Record<string, unknown>, ctx: Ctx): Reply {
@@ -58,6 +63,7 @@ export function submitDesignatedDriver(user: User, d: Record<string, unknown>, c
   const photos = {} as Record<PhotoMember, Buffer | null>;
   for (const [member, missing] of PHOTO_MEMBERS) {
     const p = photoOf(d[member]);
+    if (p === 'big') return fail(PHOTO_TOO_BIG);
     if (p === 'bad' || (p === null && missing)) return fail(missing || '居住证照片无法识别，请重新上传');
     photos[member] = p;
   }

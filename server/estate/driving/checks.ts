@@ -1,27 +1,29 @@
 // Reading what the driving forms send.
 import { fail, text, type Reply } from '../../registry';
-import { round2 } from './records';
+import { ORDER_STATUSES } from './states';
 import { TOO_LONG, WRONG_FIELD } from './texts';
 
-/** "1,2,3" → [1, 2, 3]; anything that is not a state number is dropped. */
+/** Longest state filter read: every state once, with room for blanks ("1, 2, 3, 4, 5"). */
+const MAX_FILTER = 32;
+
+/**
+ * "1,2,3" → [1, 2, 3]: the known trip-order states named, each once. Only the first few characters
+ * are read, so a long filter costs no more than a short one.
+ */
 export function statesOf(v: unknown): number[] {
-  return text(v)
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => /^\d+$/.test(s))
-    .map(Number);
+  const named = new Set(
+    text(v)
+      .slice(0, MAX_FILTER)
+      .split(',')
+      .map((s) => s.trim()),
+  );
+  return ORDER_STATUSES.filter((n) => named.has(String(n)));
 }
 
-/** A finite number sent as a number or as digits, or null. */
+/** A number sent as a JSON number or as decimal digits ("12", "-3", "12.5"), or null. */
 export function numberOf(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
-
-/** An amount in yuan, to the fen as it is kept; null when it is no number. */
-export function yuanOf(v: unknown): number | null {
-  const n = numberOf(v);
-  return n === null ? null : round2(n);
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  return typeof v === 'string' && /^\s*-?\d{1,9}(?:\.\d{1,6})?\s*$/.test(v) ? Number(v) : null;
 }
 
 /** A required text member, trimmed; a refusal when it is empty or longer than `max`. */

@@ -3,7 +3,8 @@
 import { fail, ok, text, type Ctx, type Reply } from '../../registry';
 import type { Store, User } from '../../store';
 import { cashierReply, paymentConfig } from '../payment';
-import { statesOf, yuanOf } from './checks';
+import { amountYuan } from '../../amount';
+import { statesOf } from './checks';
 import { round2, type Driver, type TripOrder } from './records';
 import { moveRequest, orderCommand, PAY_MOVE, touch, type OrderMove } from './states';
 import { drivingOf } from './table';
@@ -67,10 +68,10 @@ const COMMAND_HANDLERS: Record<string, (o: TripOrder, d: Record<string, unknown>
       if (typeof reason !== 'string') return reason;
       o.refuse_message = reason;
       const r = drivingOf(ctx.store).requests.find((x) => x.id === o.requestId);
-      if (r && moveRequest(r, 'reopen')) r.refusedBy.push(o.driver_id);
+      if (r && moveRequest(r, 'reopen', ctx.store.now())) r.refusedBy.push(o.driver_id);
     },
     changePrice(o, d) {
-      const price = yuanOf(d.price);
+      const price = amountYuan(d.price);
       if (price === null || price <= 0 || price > MAX_PRICE) return fail(WRONG_NEW_PRICE);
       o.total_amount = round2(price);
       o.add_funds = round2(price - o.mileage_amount);

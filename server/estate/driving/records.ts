@@ -30,6 +30,8 @@ export interface TripRequest {
   /** 1 open, 2 ended; set together with `ended` by the request moves (states.ts). */
   status: number;
   ended: '' | 'taken' | 'cancelled';
+  /** When it was cancelled; closed requests are pruned by it. */
+  closedAt?: number;
   /** Drivers who gave up an order made from it; they are not offered it again. */
   refusedBy: string[];
 }

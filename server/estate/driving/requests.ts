@@ -2,9 +2,11 @@
 import { fail, ok, text, type Ctx, type Reply } from '../../registry';
 import { timeText, type User } from '../../store';
 import { distanceKm, parsePoint, priceFor, roundKm } from '../places';
-import { field, isReply, numberOf, yuanOf } from './checks';
-import { newOrder, round2, type Driver, type TripRequest } from './records';
-import { moveRequest } from './states';
+import { amountYuan } from '../../amount';
+import { pruneClosed } from '../../limits';
+import { field, isReply, numberOf } from './checks';
+import { newOrder, type Driver, type TripOrder, type TripRequest } from './records';
+import { INVALID, moveRequest, requestState } from './states';
 import { driverOf, drivingOf } from './table';
 import {
   BAD_POINT,
@@ -50,17 +52,24 @@ export function submitDriverRequired(user: User, d: Record<string, unknown>, ctx
   const start = parsePoint(`${text(d.start_lat)},${text(d.start_lng)}`);
   const end = parsePoint(`${text(d.end_lat)},${text(d.end_lng)}`);
   if (!start || !end) return fail(WRONG_PLACE);
-  const amount = yuanOf(d.mileage_amount);
+  const amount = amountYuan(d.mileage_amount);
   if (amount === null || amount <= 0 || amount > MAX_PRICE) return fail(WRONG_PRICE);
   const mileage = numberOf(d.mileage);
   if (mileage === null || mileage < 0 || mileage > 5000) return fail(WRONG_MILEAGE);
-  const commission = yuanOf(d.commission) ?? 0;
-  if (commission < 0 || commission > MAX_PRICE) return fail(WRONG_PRICE);
+  // The form always sends 0; a request without one adds nothing.
+  const commission = d.commission == null || d.commission === '' ? 0 : amountYuan(d.commission);
+  if (commission === null || commission > MAX_PRICE) return fail(WRONG_PRICE);
   const driverId = text(d.driver_id).trim();
   if (driverId && !(s.common.get(user.id) ?? []).includes(driverId)) return fail(WRONG_DRIVER);
   const open = s.requests.filter((r) => r.passengerId === user.id && r.status === 1);
   if (open.length >= MAX_OPEN_REQUESTS) return fail(TOO_MANY_OPEN);
   const now = store.now();
+  pruneClosed(
+    s.requests,
+    (r) => r.closedAt,
+    (r) => r.passengerId,
+    now,
+  );
   s.requests.push({
     id: store.newId(),
     passengerId: user.id,
@@ -73,9 +82,9 @@ export function submitDriverRequired(user: User, d: Record<string, unknown>, ctx
     end_lng: String(end.lng),
     end_lat: String(end.lat),
     driver_id: driverId,
-    commission: round2(commission),
+    commission,
     mileage: roundKm(mileage),
-    mileage_amount: round2(amount),
+    mileage_amount: amount,
     if_have: numberOf(d.if_have) === 1 ? 1 : 0,
     created_time: timeText(now),
     createdAt: now,
@@ -109,7 +118,7 @@ export function changeDriverRequired(user: User, d: Record<string, unknown>, ctx
   const r = drivingOf(ctx.store).requests.find((x) => x.id === text(d.id));
   if (!r || r.passengerId !== user.id) return fail(NO_REQUEST);
   if (text(d.command) !== 'cancel') return fail(UNKNOWN_COMMAND);
-  if (!moveRequest(r, 'cancel')) return fail(REQUEST_GONE);
+  if (!moveRequest(r, 'cancel', ctx.store.now())) return fail(REQUEST_GONE);
   return ok(null, CANCELLED);
 }
 
@@ -145,6 +154,13 @@ export function getRandRequiredList(user: User, ctx: Ctx): Reply {
   return ok(drawnView(next));
 }
 
+/** The live order this driver's take made of the request, if any. */
+function heldOrder(orders: TripOrder[], r: TripRequest, driver: Driver): TripOrder | undefined {
+  return orders.find(
+    (o) => o.requestId === r.id && o.driver_id === driver.driver_id && o.order_status !== INVALID,
+  );
+}
+
 export function commitDriverOrderByDriver(user: User, d: Record<string, unknown>, ctx: Ctx): Reply {
   const store = ctx.store;
   const driver = driverOf(store, user);
@@ -152,6 +168,10 @@ export function commitDriverOrderByDriver(user: User, d: Record<string, unknown>
   const s = drivingOf(store);
   const r = s.requests.find((x) => x.id === text(d.required_id));
   if (!r) return fail(NO_REQUEST);
+  // A take retried after the client gave up waiting finds the request already this driver's: the
+  // order it made still stands, so the answer is the first one's.
+  const held = requestState(r) === 'taken' ? heldOrder(s.orders, r, driver) : undefined;
+  if (held) return ok(held.row_id, TAKEN);
   // Checked and changed in one step, so of two drivers taking it at once only the first gets it.
   if (r.status !== 1) return fail(REQUEST_GONE);
   if (r.passengerId === user.id) return fail(OWN_REQUEST);
@@ -159,7 +179,7 @@ export function commitDriverOrderByDriver(user: User, d: Record<string, unknown>
   if (r.refusedBy.includes(driver.driver_id)) return fail(REQUEST_GONE);
   const o = newOrder(store, r, driver);
   s.orders.push(o);
-  moveRequest(r, 'take');
+  moveRequest(r, 'take', store.now());
   return ok(o.row_id, TAKEN);
 }
 

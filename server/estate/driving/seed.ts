@@ -59,7 +59,7 @@ export function seedDriving(store: Store): DrivingState {
       if (!driver) throw new Error(`trip seed: ${t.driver} is no driver`);
       const o = newOrder(store, r, driver);
       s.orders.push(o);
-      moveRequest(r, 'take');
+      moveRequest(r, 'take', at);
       o.order_status = t.orderStatus ?? 1;
       o.updatedAt = at + 45 * 60_000;
       o.last_upd_time = timeText(o.updatedAt);

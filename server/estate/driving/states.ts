@@ -37,13 +37,14 @@ export function requestState(r: TripRequest): RequestState | undefined {
   return REQUEST_STATES.find((s) => s.status === r.status && s.ended === r.ended)?.state;
 }
 
-/** Makes the move when the request is in its from-state; false (and nothing changed) otherwise. */
-export function moveRequest(r: TripRequest, move: RequestMoveName): boolean {
+/** Makes the move at `now` when the request is in its from-state; false (and nothing changed) otherwise. */
+export function moveRequest(r: TripRequest, move: RequestMoveName, now: number): boolean {
   const m = REQUEST_MOVES.find((x) => x.move === move);
   const to = REQUEST_STATES.find((s) => s.state === m?.to);
   if (!m || !to || requestState(r) !== m.from) return false;
   r.status = to.status;
   r.ended = to.ended;
+  r.closedAt = to.state === 'cancelled' ? now : undefined;
   return true;
 }
 
@@ -52,6 +53,10 @@ export function moveRequest(r: TripRequest, move: RequestMoveName): boolean {
 /** 1 waiting for the driver's confirmation, 2 confirmed, 3 set out and waiting for payment,
  * 4 paid and finished, 5 no longer valid. */
 export type OrderStatus = 1 | 2 | 3 | 4 | 5;
+
+export const ORDER_STATUSES: readonly OrderStatus[] = [1, 2, 3, 4, 5];
+/** The state of an order given up by either side. */
+export const INVALID: OrderStatus = 5;
 
 export type OrderRole = 'driver' | 'passenger' | 'cashier';
 

@@ -12,6 +12,7 @@ export const WRONG_IDENTITY = '身份证号格式有误';
 export const WRONG_ACCOUNT = '银行账号有误';
 export const WRONG_PERIOD = '请选择有效的提现周期';
 export const TOO_LONG = '填写的内容过长';
+export const PHOTO_TOO_BIG = '照片过大，请重新选择';
 export const WRONG_PLACE = '地址信息不能为空';
 export const WRONG_PHONE = '联系电话有误';
 export const WRONG_PRICE = '请输入正确的意向价';

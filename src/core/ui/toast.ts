@@ -10,12 +10,26 @@ let last: ToastWrapperInstance | null = null;
 /** The latest toasts' texts, newest last (tests and diagnostics read it). */
 export const toastLog: string[] = [];
 
+/**
+ * Where toasts stand: in the upper part of the screen. A toast often comes with a dialog (an alert
+ * and the server's message together) or right after one; dialogs are centred with their buttons in
+ * their lower half, and forms keep their fields and buttons further down, so up there a toast
+ * covers neither. It lets taps through as well (see .app-toast).
+ */
+const TOAST_POSITION = 'top';
+
 /** A short toast; an empty message still shows (servers may send one). */
 export function showToast(message: string): void {
   toastLog.push(message ?? '');
   if (toastLog.length > 50) toastLog.shift();
   last?.close();
-  last = vantToast({ message: message ?? '', duration: 2000, className: 'app-toast', zIndex: 3000 });
+  last = vantToast({
+    message: message ?? '',
+    duration: 2000,
+    className: 'app-toast',
+    position: TOAST_POSITION,
+    zIndex: 3000,
+  });
 }
 
 let waiting: ToastWrapperInstance | null = null;
