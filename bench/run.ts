@@ -21,6 +21,7 @@ import type * as Tools from '../e2e/pages/photo-tools';
 import { startAll } from '../server/start';
 import { buildBare } from './bare/build';
 import { screenOpens } from './screens';
+import { benchStandin } from './standin';
 import { benchChat } from './chat';
 import { median, ratioLine, throttle } from './measure';
 
@@ -300,6 +301,7 @@ async function main(): Promise<void> {
     results.push(await section('chat', 'chat round trip', () => benchChat()));
     results.push(await section('photo', 'photo pipeline bench', () => benchPipeline(browser)));
     results.push(await section('product', 'product open bench', () => benchProductOpen(browser)));
+    results.push(await section('standin', 'stand-in bill list bench', benchStandin));
     // Builds when dist/ is missing or older than the sources, so a stale build is never measured.
     await ensureBuilt();
     results.push(

@@ -803,6 +803,10 @@ export const auditedScreens: AuditedState[] = [
     state: 'evaluation form',
     async reach(s) {
       await canteenOrders(s);
+      // Orders paid by the audit's earlier steps stand above the finished one; its tab shows it first.
+      const list = screenLayer(s.page, 'canteen_orderlist');
+      await tapText(s.page, '待评价', { within: list });
+      await list.getByText('评价一下').first().waitFor();
       await tapTo(s.page, '评价一下', 'canteen_evaluate');
     },
   },

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
+  closeDialog,
   payOnCashierPage,
   endJourney,
   fillField,
@@ -46,13 +47,6 @@ async function touchTargetsFit(name: string): Promise<void> {
         ),
     );
   assert.deepEqual(small, [], `${name}: controls smaller than 44 px`);
-}
-
-async function tapDialog(text: string, button: string): Promise<void> {
-  const dialog = page.locator('.van-dialog', { hasText: text });
-  await dialog.waitFor();
-  await tapText(page, button, { within: dialog });
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 /** The office's console: presses the button on the item of this order number. */
@@ -208,7 +202,7 @@ describe('canteen journey', () => {
     await shot('canteen-orders');
     await touchTargetsFit('canteen_orderlistnew');
     await tapText(page, '确认订单', { within: card });
-    await tapDialog('已确认收货', '确定');
+    await closeDialog(page, '已确认收货', '确定');
     const done = list.locator('[data-testid="order-card"]', { hasText: '交易完成' }).first();
     await done.waitFor();
 
@@ -239,7 +233,7 @@ describe('canteen journey', () => {
     await shot('canteen-evaluate');
     await touchTargetsFit('canteen_evaluate');
     await tapText(page, '提交评价', { within: form });
-    await tapDialog('评价成功', '确定');
+    await closeDialog(page, '评价成功', '确定');
     await waitForTop('canteen_orderlistnew');
     const order = ordersOf(app.store).find((o) => o.order_sn === sn);
     assert.equal(order?.order_status, '9');

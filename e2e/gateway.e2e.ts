@@ -17,6 +17,7 @@ import {
   signIn,
   startGatewayJourney,
   tapText,
+  topScreenName,
   waitForTopScreen,
   watchOrigin,
   type GatewayJourney,
@@ -45,6 +46,15 @@ before(async () => {
 after(() => endJourney(j));
 
 const layer = (name: string) => screenLayer(page, name);
+
+/** The back key until the home screen is on top. */
+async function home(): Promise<void> {
+  for (let i = 0; i < 10 && (await topScreenName(page)) !== 'mainnew'; i++) {
+    await page.goBack();
+    await page.waitForTimeout(400);
+  }
+  await waitForTopScreen(page, 'mainnew');
+}
 
 /** Taps an entry of the action sheet once it has stopped sliding up. */
 async function tapSheet(text: string): Promise<void> {
@@ -131,7 +141,11 @@ describe('through the gateway, against strict stand-ins', () => {
   });
 
   it('pays a bill with a voucher from a 4 MB photo', async () => {
+    await home();
+    await tapText(page, '物业缴费', { within: layer('mainnew') });
+    await waitForTopScreen(page, 'billnew');
     const bills = layer('billnew');
+    await bills.locator('.bill-row').first().waitFor();
     const [id] = await bills
       .locator('.bill-row')
       .evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.billId)));
@@ -159,6 +173,7 @@ describe('through the gateway, against strict stand-ins', () => {
   });
 
   it('pays a mall order on the shop cashier page', async () => {
+    await home();
     await tapText(page, 'eTorvi', { within: layer('mainnew').locator('.main-tabbar') });
     await waitForTopScreen(page, 'eshop');
     const tile = layer('eshop').locator('.product-tile').first();
@@ -199,12 +214,7 @@ describe('through the gateway, against strict stand-ins', () => {
   });
 
   it('pays a canteen order on the estate cashier page', async () => {
-    for (let i = 0; i < 6 && !(await layer('mainnew').isVisible()); i++) {
-      await page.goBack();
-      await page.waitForTimeout(400);
-    }
-    await waitForTopScreen(page, 'mainnew');
-    await tapText(page, '首页', { within: layer('mainnew').locator('.main-tabbar') }).catch(() => {});
+    await home();
     await tapText(page, '社区食堂', { within: layer('mainnew') });
     await waitForTopScreen(page, 'can_canteenList');
     await tapText(page, '翠苑邻里食堂', { within: layer('can_canteenList') });
@@ -238,11 +248,7 @@ describe('through the gateway, against strict stand-ins', () => {
   });
 
   it('pays a trip on the estate cashier page', async () => {
-    for (let i = 0; i < 8 && !(await layer('mainnew').isVisible()); i++) {
-      await page.goBack();
-      await page.waitForTimeout(400);
-    }
-    await waitForTopScreen(page, 'mainnew');
+    await home();
     await tapText(page, '代驾', { within: layer('mainnew').locator('.main-tabbar') });
     await waitForTopScreen(page, 'driveme');
     await tapText(page, '我的出行');
@@ -308,7 +314,9 @@ describe('through the gateway, against strict stand-ins', () => {
       await probe.getByText('未找到该笔支付', { exact: false }).waitFor();
       assert.equal(await probe.locator('#app').count(), 0);
       // A picture of the shop, the same.
-      const img = await probe.goto(shopPicture);
+      const img = await probe.goto(
+        shopPicture || `${j.app.url}${FORWARDED.shop.slice(1)}static/mall/apple.svg`,
+      );
       assert.match(img?.headers()['content-type'] ?? '', /^image\//);
       const cached = await probe.evaluate(async () => {
         const urls: string[] = [];

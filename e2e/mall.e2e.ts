@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  closeDialog,
   assertToastClearOf,
   endJourney,
   screenLayer,
@@ -45,13 +46,6 @@ async function pullUp(list: string): Promise<void> {
   } finally {
     await cdp.detach().catch(() => {});
   }
-}
-
-async function closeDialog(text: string, button: string): Promise<void> {
-  const box = page.locator('.van-dialog', { hasText: text }).last();
-  await box.waitFor();
-  await tapText(page, button, { within: box });
-  await box.waitFor({ state: 'hidden' });
 }
 
 describe('mall journey', () => {
@@ -125,16 +119,16 @@ describe('mall journey', () => {
     // The server's message comes with the dialog and leaves its buttons in sight.
     await page.locator('.van-dialog', { hasText: '成功收藏商品' }).waitFor();
     await assertToastClearOf(page, page.locator('.van-dialog:visible .van-button'));
-    await closeDialog('成功收藏商品', '确定');
+    await closeDialog(page, '成功收藏商品', '确定');
     await detail.locator('[data-testid="fav"][aria-pressed="true"] .van-icon-star').waitFor();
     assert.deepEqual(favouritesOf(j.app.store).get(resident), [duck.id]);
 
     await tapText(page, '加入购物车', { within: detail });
     await page.locator('.van-dialog', { hasText: '商品成功加入购物车' }).waitFor();
     await assertToastClearOf(page, page.locator('.van-dialog:visible .van-button'));
-    await closeDialog('商品成功加入购物车', '再逛逛');
+    await closeDialog(page, '商品成功加入购物车', '再逛逛');
     await tapText(page, '加入购物车', { within: detail });
-    await closeDialog('商品成功加入购物车', '去结算');
+    await closeDialog(page, '商品成功加入购物车', '去结算');
     await waitForTopScreen(page, 'cart');
     const line = cartOf(j.app.store, resident).find((c) => c.productId === duck.id);
     assert.equal(line?.quantity, 2, 'the second add joins the first line');

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  closeDialog,
   assertToastClearOf,
   payOnCashierPage,
   backTo,
@@ -34,13 +35,6 @@ function latestOrder(): Order {
   const o = ordersOf(j.app.store).at(-1);
   assert.ok(o, 'an order exists');
   return o;
-}
-
-async function closeDialog(text: string, button: string): Promise<void> {
-  const box = page.locator('.van-dialog', { hasText: text }).last();
-  await box.waitFor();
-  await tapText(page, button, { within: box });
-  await box.waitFor({ state: 'hidden' });
 }
 
 /** The shop's console in a page of its own: the button of the row naming `label`, with its inputs. */
@@ -73,7 +67,7 @@ async function shopConsole(
 async function buyFromDetail(next = 'orderconfirm'): Promise<void> {
   const detail = screenLayer(page, 'eshop_detail');
   await tapText(page, '加入购物车', { within: detail });
-  await closeDialog('商品成功加入购物车', '去结算');
+  await closeDialog(page, '商品成功加入购物车', '去结算');
   await waitForTopScreen(page, 'cart');
   const cart = screenLayer(page, 'cart');
   await cart.locator('.cart-row').first().waitFor();
@@ -197,7 +191,7 @@ describe('mall orders journey', () => {
     await waitForTopScreen(page, 'myeorder');
 
     await tapText(page, '确认收货', { within: card(first.id) });
-    await closeDialog('确认已收到货？', '确认');
+    await closeDialog(page, '确认已收到货？', '确认');
     await ordersScreen().locator(`[data-order-id="${first.id}"]`, { hasText: '交易成功' }).waitFor();
     assert.equal(latestOrder().orderStatus, 'received');
   });
@@ -226,7 +220,7 @@ describe('mall orders journey', () => {
     assert.equal(flat(await refund.getByTestId('refund-amount').textContent()), `¥${amount}`);
     await page.screenshot({ path: '/tmp/mall-refund.png' });
     await tapText(page, '申请退款', { within: refund.locator('.buttons') });
-    await closeDialog('立刻申请退款？', '是');
+    await closeDialog(page, '立刻申请退款？', '是');
     await refund.getByText('退款中').waitFor();
     await assertToastClearOf(page, refund.locator('.buttons .van-button'));
     await tapText(page, '退款中', { within: refund });

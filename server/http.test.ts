@@ -1,5 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEstateServer, createShopServer, BAD_ENVELOPE, isLoopback, readEnvelope } from './http';
+import { readFileSync } from 'node:fs';
+import {
+  BAD_ENVELOPE,
+  ENVELOPE_BODY_LIMIT,
+  MAX_DEPTH,
+  MAX_MEMBERS,
+  TOO_COMPLEX,
+  TOO_LARGE,
+  createEstateServer,
+  createShopServer,
+  isLoopback,
+  readEnvelope,
+} from './http';
 import { fail, ok, type Envelope, type Module } from './registry';
 import { createStore } from './store';
 import { callOp, clock, formBody } from './testing';
@@ -174,18 +186,41 @@ describe('operation requests', () => {
     expect(sh).toEqual({ success: true, message: '', data: ['c'], total: 3 });
   });
 
-  it('takes a body of several megabytes of photos, and refuses one over the limit with a reply', async () => {
+  it('refuses a body over the limit of its route, and a shape no envelope has, with a reply', async () => {
     const s = servers();
-    const photo = 'A'.repeat(4 * 1024 * 1024);
-    const r = await callOp(s.estate, 'probe/echo', { data: { images: [photo, photo, photo] } });
-    expect(r.success).toBe(true);
-    const res = await s.estate.inject({
-      method: 'POST',
-      url: '/phone/probe/echo',
-      headers: FORM,
-      payload: formBody({ data: 'B'.repeat(31 * 1024 * 1024) }),
-    });
-    expect(res.json()).toMatchObject({ success: false, message: '请求内容过大' });
+    const body = (data: unknown) =>
+      s.estate.inject({
+        method: 'POST',
+        url: '/phone/probe/echo',
+        headers: FORM,
+        payload: formBody({ data }),
+      });
+    expect((await body('B'.repeat(ENVELOPE_BODY_LIMIT - 100))).json().success).toBe(true);
+    expect((await body('B'.repeat(ENVELOPE_BODY_LIMIT))).json()).toEqual(fail(TOO_LARGE));
+    const wide = Object.fromEntries(Array.from({ length: MAX_MEMBERS + 1 }, (_, i) => [`k${i}`, 0]));
+    let deep: unknown = 'x';
+    for (let i = 0; i < MAX_DEPTH; i++) deep = { d: deep };
+    for (const data of [wide, deep, [[[[[[[[[[[[[1]]]]]]]]]]]]]]) {
+      expect((await body(data)).json()).toEqual(fail(TOO_COMPLEX));
+    }
+    expect(s.changes()).toBe(1);
+  });
+
+  it.each([
+    ['none', []],
+    ['refusals', ['[estate] probe/refuse refused']],
+    ['all', ['[estate] probe/echo ok', '[estate] probe/refuse refused']],
+  ] as const)('log %s prints one line for each of those requests, never the envelope', async (log, lines) => {
+    const p = probe();
+    const app = createEstateServer(createStore(clock()), { modules: [p.estate], log });
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await callOp(app, 'probe/echo', { data: { secret: 'pw123' } });
+      await callOp(app, 'probe/refuse', { uuId: 'nobody', data: { secret: 'pw123' } });
+      expect(spy.mock.calls.map((c) => c.join(' '))).toEqual(lines);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('the base address follows the host the client used', async () => {
@@ -197,6 +232,20 @@ describe('operation requests', () => {
       payload: formBody({}),
     });
     expect(res.json().data.baseUrl).toBe('http://192.168.1.20:8081/phone/');
+  });
+});
+
+describe('/favicon.ico', () => {
+  it('both stand-ins answer with the icon the client ships in public/', async () => {
+    const s = servers();
+    const icon = readFileSync(new URL('../public/favicon.ico', import.meta.url));
+    // An icon file: reserved 0, type 1, at least one image.
+    expect([icon.readUInt16LE(0), icon.readUInt16LE(2), icon.readUInt16LE(4) > 0]).toEqual([0, 1, true]);
+    for (const app of [s.estate, s.shop]) {
+      const res = await app.inject({ method: 'GET', url: '/favicon.ico' });
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/x-icon']);
+      expect(res.rawPayload.equals(icon)).toBe(true);
+    }
   });
 });
 

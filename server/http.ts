@@ -4,10 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   buildRegistry,
   fail,
+  type Handler,
   makeCtx,
   Refusal,
   type ConsoleAction,
@@ -18,24 +20,45 @@ import {
   type Reply,
   type ServerKind,
 } from './registry';
-import { cashierPage, consolePage, PAGE_HEADERS, type CashierOutcome } from './pages';
+import {
+  cashierPage,
+  consolePage,
+  pageShell,
+  PAGE_HEADERS,
+  type CashierOutcome,
+  type ConsoleSection,
+} from './pages';
 import type { Store } from './store';
 import { estateModules } from './estate';
 import { BODY_LIMIT, peerOf } from './limits';
+import { ENVELOPE_BODY_LIMIT, PHOTO_BODY_LIMIT, bodyLimitOf, kindOf } from './operations';
+import { Replays, slotOf, writeKey, type Outcome } from './replay';
 import { shopModules } from './shop';
 
-export { BODY_LIMIT };
+export { BODY_LIMIT, ENVELOPE_BODY_LIMIT, PHOTO_BODY_LIMIT };
 
 export const BAD_ENVELOPE = '请求格式错误：jsonString 必须是 JSON 对象';
+export const TOO_LARGE = '请求内容过大';
+/** An envelope nested deeper, or with an object of more members, than any operation sends. */
+export const TOO_COMPLEX = '请求格式错误：内容层级或成员过多';
+export const MAX_DEPTH = 12;
+export const MAX_MEMBERS = 256;
 const NO_OPERATION = '接口不存在';
 const INTERNAL = '服务器开小差了，请稍后再试';
 const PUBLIC_DIR = fileURLToPath(new URL('./public/', import.meta.url));
+/** The client's own icon, which its build ships too; browsers ask every origin for it. */
+const FAVICON = fileURLToPath(new URL('../public/favicon.ico', import.meta.url));
+
+/**
+ * What the server prints, one line per operation (name and outcome, never the envelope): nothing,
+ * refusals only, or every request. Internal errors are always printed.
+ */
+export type RequestLog = 'none' | 'refusals' | 'all';
 
 export interface ServerOptions {
   /** The business modules; the server's own index list by default. */
   modules?: readonly Module[];
-  /** Print one line per operation (name and outcome, never the envelope). */
-  log?: boolean;
+  log?: RequestLog;
   /**
    * Origins of the client besides this machine's own (loopback) ones, to which a cashier page may lead
    * back: asked for each page, since the client may start listening after the stand-ins.
@@ -112,16 +135,80 @@ export function readEnvelope(body: unknown): Envelope | null {
   return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Envelope) : null;
 }
 
+/**
+ * The envelope stays within what any operation sends: at most MAX_DEPTH levels, no object of more than
+ * MAX_MEMBERS members. Handlers then never walk a member list that a caller blew up.
+ */
+export function withinShape(v: unknown, depth = 0): boolean {
+  if (!v || typeof v !== 'object') return true;
+  if (depth >= MAX_DEPTH) return false;
+  if (Array.isArray(v)) return v.every((x) => withinShape(x, depth + 1));
+  let n = 0;
+  for (const k in v) {
+    if (++n > MAX_MEMBERS || !withinShape((v as Record<string, unknown>)[k], depth + 1)) return false;
+  }
+  return true;
+}
+
 function asReply(value: unknown): Reply {
   if (!value || typeof value !== 'object' || typeof (value as Reply).success !== 'boolean') {
     throw new Error('handler answered without a reply object');
   }
   const r = value as Reply;
+  if (typeof r.message === 'string' && r.data !== undefined) return r;
   return {
     ...r,
     message: typeof r.message === 'string' ? r.message : '',
     data: r.data === undefined ? null : r.data,
   };
+}
+
+const SERIALISED = new WeakMap<Reply, Buffer>();
+
+/**
+ * The reply as JSON bytes; a reply object that a module hands out again unchanged is serialised once.
+ * As bytes, the length is known without another pass over the text.
+ */
+function serialised(r: Reply): Buffer {
+  let b = SERIALISED.get(r);
+  if (b === undefined) {
+    b = Buffer.from(JSON.stringify(r));
+    SERIALISED.set(r, b);
+  }
+  return b;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A body refused as too large is still read to its end (up to this much), so the client gets the reply. */
+const DRAIN_BYTES = 2 * PHOTO_BODY_LIMIT;
+const DRAIN_MS = 10_000;
+
+/**
+ * Reads the rest of a refused body and drops it, so that the reply goes out on a socket with nothing left
+ * unread: closing one that still holds data makes the kernel answer with a reset, and the client never
+ * sees the reply. False when the body goes on past the bounds.
+ */
+function drained(req: FastifyRequest): Promise<boolean> {
+  const raw = req.raw;
+  if (raw.complete) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      raw.off('data', onData);
+      resolve(ok);
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > DRAIN_BYTES) done(false);
+    };
+    const timer = setTimeout(() => done(false), DRAIN_MS);
+    raw.on('data', onData);
+    raw.once('end', () => done(true));
+    raw.once('close', () => done(raw.complete));
+    raw.resume();
+  });
 }
 
 function buildServer(
@@ -131,55 +218,86 @@ function buildServer(
   opts: ServerOptions,
 ): FastifyInstance {
   const reg = buildRegistry(kind, modules);
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false });
+  const log = opts.log ?? 'none';
+  const replays = new Replays(store.now);
+  // Every route takes the small limit; the photo operations say otherwise on their own routes.
+  const app = Fastify({ bodyLimit: ENVELOPE_BODY_LIMIT, logger: false });
   const prefix = kind === 'estate' ? '/phone' : '';
   const baseOf = (req: FastifyRequest) => `${req.protocol}://${req.host}${prefix}/`;
 
-  app.register(formbody, { bodyLimit: BODY_LIMIT });
+  app.register(formbody, { bodyLimit: ENVELOPE_BODY_LIMIT });
   if (opts.strict) app.addHook('onSend', refuseFraming);
   app.register(fastifyStatic, { root: PUBLIC_DIR, prefix: `${prefix}/static/`, index: false });
   // Files a module keeps in its store (uploaded photos) are served by the module itself.
   for (const m of modules) m.routes?.(app, store);
 
+  const perform = async (name: string, handler: Handler, env: Envelope, req: FastifyRequest) => {
+    let out: Reply;
+    try {
+      out = asReply(await handler(env, makeCtx(store, kind, baseOf(req), peerOf(req.ip))));
+    } catch (e) {
+      if (e instanceof Refusal) out = fail(e.message);
+      else {
+        console.error(`[${kind}] ${name} failed:`, e);
+        out = fail(INTERNAL);
+      }
+    }
+    return { body: serialised(out), success: out.success };
+  };
+
   // Only the operations answer CORS: pages, console and outbox must not be readable by other sites.
   app.register(async (scope) => {
     if (!opts.strict) await scope.register(cors, { origin: '*', methods: ['GET', 'POST'] });
-    scope.route<{ Params: Record<string, string> }>({
-      method: ['GET', 'POST'],
-      url: kind === 'estate' ? '/phone/:module/:op' : '/apps/:op',
-      handler: async (req, res) => {
-        const name = kind === 'estate' ? `${req.params.module}/${req.params.op}` : `apps/${req.params.op}`;
-        const handler = reg.operations.get(name);
-        if (!handler) return res.code(404).send(fail(NO_OPERATION));
-        const env = readEnvelope(req.body);
-        if (!env) return fail(BAD_ENVELOPE);
-        let out: Reply;
-        try {
-          out = asReply(await handler(env, makeCtx(store, kind, baseOf(req), peerOf(req.ip))));
-        } catch (e) {
-          if (e instanceof Refusal) out = fail(e.message);
+    for (const [name, handler] of reg.operations) {
+      const opKind = kindOf(name);
+      scope.route({
+        method: ['GET', 'POST'],
+        url: `${prefix}/${name}`,
+        bodyLimit: bodyLimitOf(opKind),
+        handler: async (req, res) => {
+          const env = readEnvelope(req.body);
+          if (!env) return fail(BAD_ENVELOPE);
+          if (!withinShape(env)) return fail(TOO_COMPLEX);
+          let outcome: Outcome;
+          let replayed = false;
+          if (opKind === 'read') outcome = await perform(name, handler, env, req);
           else {
-            console.error(`[${kind}] ${name} failed:`, e);
-            out = fail(INTERNAL);
+            const run = await replays.run(slotOf(peerOf(req.ip), env.uuId), writeKey(name, env), () =>
+              perform(name, handler, env, req),
+            );
+            ({ outcome, replayed } = run);
+            res.raw.once('finish', run.sent);
           }
-        }
-        if (opts.log) console.log(`[${kind}] ${name} ${out.success ? 'ok' : 'refused'} ${out.message}`);
-        return out;
-      },
-    });
+          if (log === 'all' || (log === 'refusals' && !outcome.success && !replayed)) {
+            const what = outcome.success ? 'ok' : 'refused';
+            console.log(`[${kind}] ${name} ${what}${replayed ? ' (retry, first reply again)' : ''}`);
+          }
+          return res.type(JSON_TYPE).send(outcome.body);
+        },
+      });
+    }
   });
 
-  registerCashier(app, `${prefix}/pay/cashier`, reg, store, opts.clientOrigins ?? (() => []));
-  registerConsole(app, kind === 'estate' ? '物业管理后台' : '商城管理后台', reg, store);
+  const icon = readFileSync(FAVICON);
+  app.get('/favicon.ico', async (_req, res) =>
+    res.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(icon),
+  );
+
+  registerCashier(app, `${prefix}/pay/cashier`, reg, store, replays, opts.clientOrigins ?? (() => []));
+  registerConsole(app, kind === 'estate' ? '物业管理后台' : '商城管理后台', reg, store, replays);
   if (kind === 'estate') registerOutbox(app, store);
 
   app.setNotFoundHandler((_req, res) => res.code(404).send(fail(NO_OPERATION)));
-  app.setErrorHandler((err: { statusCode?: number }, _req, res) => {
+  app.setErrorHandler(async (err: { statusCode?: number }, req, res) => {
     const status = err.statusCode ?? 500;
     if (status === 404) return res.code(404).send(fail(NO_OPERATION));
     if (status >= 500) console.error(`[${kind}]`, err);
     // Malformed requests still get a reply object, so the client can show why.
-    res.code(200).send(fail(status === 413 ? '请求内容过大' : status < 500 ? '请求格式错误' : INTERNAL));
+    if (status === 413 && !(await drained(req))) {
+      req.raw.socket?.destroy();
+      return res;
+    }
+    return res.code(200).send(fail(status === 413 ? TOO_LARGE : status < 500 ? '请求格式错误' : INTERNAL));
   });
   return app;
 }
@@ -230,6 +348,7 @@ function registerCashier(
   url: string,
   reg: OperationRegistry,
   store: Store,
+  replays: Replays,
   clientOrigins: () => Iterable<string>,
 ) {
   type Q = { Querystring: { kind?: string; id?: string; return?: string } };
@@ -249,6 +368,8 @@ function registerCashier(
     const { def, id, desc, back } = await lookup(req);
     if (!def || !desc) return sendPage(res, cashierPage(null, { state: 'payable' }, back));
     if (desc.paid) return sendPage(res, cashierPage(desc, { state: 'paid' }, back));
+    // A payment is a write of this address: an identical order placed after it is a new order.
+    replays.forget(peerOf(req.ip));
     let outcome: CashierOutcome;
     try {
       const refused = await def.pay(store, id);
@@ -305,24 +426,74 @@ function consoleInput(action: ConsoleAction, body: unknown): Record<string, stri
   return input;
 }
 
-function registerConsole(app: FastifyInstance, title: string, reg: OperationRegistry, store: Store) {
-  const render = (flash?: { ok: boolean; text: string }) =>
-    consolePage(
-      title,
-      [...reg.consoleActions].map(([name, action]) => ({ name, action, items: action.list(store) })),
-      flash,
-    );
+/** A flash text carried in the address the console redirects to, at most this long. */
+const FLASH_CHARS = 200;
 
-  app.get('/console', async (req, res) => {
+function registerConsole(
+  app: FastifyInstance,
+  title: string,
+  reg: OperationRegistry,
+  store: Store,
+  replays: Replays,
+) {
+  const sections = (): ConsoleSection[] => {
+    const actions = [...reg.consoleActions];
+    return actions
+      .filter(([, a]) => !a.alongside || !reg.consoleActions.has(a.alongside))
+      .map(([name, action]) => ({
+        name,
+        action,
+        items: action.list(store),
+        also: actions
+          .filter(([, a]) => a.alongside === name)
+          .map(([n, a]) => ({ name: n, action: a, items: a.list(store) })),
+      }));
+  };
+  const render = (flash?: { ok: boolean; text: string }) => consolePage(title, sections(), flash);
+
+  app.get<{ Querystring: { ok?: unknown; err?: unknown } }>('/console', async (req, res) => {
     if (!consoleGuard(req, res)) return res;
-    return sendPage(res, render());
+    const { ok: done, err } = req.query;
+    const flash =
+      typeof done === 'string'
+        ? { ok: true, text: done.slice(0, FLASH_CHARS) }
+        : typeof err === 'string'
+          ? { ok: false, text: err.slice(0, FLASH_CHARS) }
+          : undefined;
+    return sendPage(res, render(flash));
   });
 
+  // The documents of an item, read through its action's own list, so only what is listed is shown.
+  app.get<{ Params: { action: string; id: string; n: string } }>(
+    '/console/photo/:action/:id/:n',
+    async (req, res) => {
+      if (!consoleGuard(req, res)) return res;
+      const { action, id, n } = req.params;
+      const item = reg.consoleActions
+        .get(action)
+        ?.list(store)
+        .find((i) => i.id === id);
+      const photo = /^\d{1,2}$/.test(n) ? item?.photos?.[Number(n)] : undefined;
+      if (!photo) return sendPage(res, pageShell(title, '<p class="muted">未找到该照片</p>'), 404);
+      return res
+        .code(200)
+        .headers({
+          'content-type': 'image/jpeg',
+          'x-content-type-options': 'nosniff',
+          'cache-control': 'no-store',
+          'content-security-policy': "default-src 'none'",
+        })
+        .send(photo.bytes);
+    },
+  );
+
+  // Post, then redirect: a reload of the page shows the outcome again without running the action again.
   app.post<{ Params: { action: string; id: string } }>('/console/:action/:id', async (req, res) => {
     if (!consoleGuard(req, res)) return res;
     const action = reg.consoleActions.get(req.params.action);
     if (!action) return sendPage(res, render({ ok: false, text: '未知的处理事项' }), 404);
     let flash: { ok: boolean; text: string };
+    replays.clear();
     try {
       const refused = await action.run(store, req.params.id, consoleInput(action, req.body));
       flash =
@@ -333,7 +504,8 @@ function registerConsole(app: FastifyInstance, title: string, reg: OperationRegi
       console.error('[console] failed:', e);
       flash = { ok: false, text: INTERNAL };
     }
-    return sendPage(res, render(flash));
+    const query = new URLSearchParams({ [flash.ok ? 'ok' : 'err']: flash.text.slice(0, FLASH_CHARS) });
+    return res.redirect(`/console?${query}`, 303);
   });
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { postConsole } from './testing';
 import { cashierReturn, createEstateServer, createShopServer } from './http';
 import { esc, returnLink } from './pages';
 import type { Module } from './registry';
@@ -63,6 +64,55 @@ function backHref(body: string): string | null {
   const m = /<a class="back" href="([^"]*)">返回应用<\/a>/.exec(body);
   return m ? m[1].replace(/&amp;/g, '&') : null;
 }
+
+// Two decisions on the same requests: the refusal rides along the approval.
+const decisions: Module = {
+  register(reg) {
+    const pending = (store: Store) => invoices(store).list.filter((i) => !i.paid);
+    reg.registerConsoleAction('agree', {
+      title: '待处理的退款',
+      button: '同意',
+      list: (store) =>
+        pending(store)
+          .filter((i) => !i.locked)
+          .map((i) => ({ id: i.id, label: `${i.title} ¥${i.amount}` })),
+      run() {},
+    });
+    reg.registerConsoleAction('refuse', {
+      title: '待处理的退款（拒绝）',
+      button: '拒绝',
+      alongside: 'agree',
+      // inv-3 may only be refused; it still gets a row of its own, once.
+      list: (store) =>
+        pending(store)
+          .filter((i) => i.locked || i.id === 'inv-1')
+          .map((i) => ({ id: i.id, label: `${i.title} ¥${i.amount}` })),
+      run() {},
+    });
+  },
+};
+
+describe('console choices', () => {
+  it('lists each item once, with every choice on it in one row, and no section of the riding choice', async () => {
+    const store = createStore({ print: () => {} });
+    const mall = createShopServer(store, { modules: [decisions] });
+    const body = (await mall.inject({ method: 'GET', url: '/console' })).body;
+    expect(body).not.toContain('待处理的退款（拒绝）');
+    const rows = body.split('<div class="item">').slice(1);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toContain('action="/console/agree/inv-1"');
+    expect(rows[0]).toContain('action="/console/refuse/inv-1"');
+    expect(rows[1]).toContain('action="/console/refuse/inv-3"');
+    expect(rows[1]).not.toContain('/console/agree/inv-3');
+  });
+
+  it('keeps amounts and numbers whole: labels break only between words or where a word overflows', async () => {
+    const s = setup();
+    const body = (await s.estate.inject({ method: 'GET', url: '/console' })).body;
+    expect(body).not.toContain('break-all');
+    expect(body).toContain('.item .what{flex:1;min-width:0;overflow-wrap:break-word}');
+  });
+});
 
 describe('esc', () => {
   it('escapes the five HTML characters', () => {
@@ -213,19 +263,42 @@ describe('console', () => {
 
   it('runs an action and shows the list without the handled item', async () => {
     const s = setup();
-    const res = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-1' });
+    const res = await postConsole(s.estate, { url: '/console/approve/inv-1' });
     expect(res.statusCode).toBe(200);
     expect(invoices(s.store).approved).toEqual(['inv-1']);
     expect(res.body).not.toContain('/console/approve/inv-1"');
     expect(res.body).toContain('/console/approve/inv-2"');
   });
 
+  it('answers a post with a redirect to the page, so a reload shows the outcome without posting again', async () => {
+    const s = setup();
+    const post = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-1' });
+    expect(post.statusCode).toBe(303);
+    const location = String(post.headers.location);
+    expect(location).toMatch(/^\/console\?ok=/);
+    for (let reload = 0; reload < 2; reload++) {
+      const page = await s.estate.inject({ method: 'GET', url: location });
+      expect(page.body).toContain('<div class="card notice ok">已通过</div>');
+    }
+    expect(invoices(s.store).approved).toEqual(['inv-1']);
+    const refused = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-3' });
+    expect(String(refused.headers.location)).toMatch(/^\/console\?err=/);
+  });
+
+  it('shows a flash from the address as text only', async () => {
+    const s = setup();
+    const url = `/console?err=${encodeURIComponent('<img src=x onerror=alert(1)>')}`;
+    const page = await s.estate.inject({ method: 'GET', url });
+    expect(page.body).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(page.body).not.toContain('<img src=x');
+  });
+
   it('shows a refusal and an unknown action as messages', async () => {
     const s = setup();
-    const refused = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-3' });
+    const refused = await postConsole(s.estate, { url: '/console/approve/inv-3' });
     expect(refused.body).toContain('该笔不可审核');
     expect(invoices(s.store).approved).toEqual([]);
-    const unknown = await s.estate.inject({ method: 'POST', url: '/console/nothing/inv-1' });
+    const unknown = await postConsole(s.estate, { url: '/console/nothing/inv-1' });
     expect(unknown.statusCode).toBe(404);
   });
 
@@ -243,14 +316,12 @@ describe('console', () => {
 
   it('refuses posts sent from another site', async () => {
     const s = setup();
-    const foreign = await s.estate.inject({
-      method: 'POST',
+    const foreign = await postConsole(s.estate, {
       url: '/console/approve/inv-1',
       headers: { origin: 'http://evil.example', host: '127.0.0.1:8081' },
     });
     expect(foreign.statusCode).toBe(403);
-    const own = await s.estate.inject({
-      method: 'POST',
+    const own = await postConsole(s.estate, {
       url: '/console/approve/inv-1',
       headers: { origin: 'http://127.0.0.1:8081', host: '127.0.0.1:8081' },
     });
@@ -273,7 +344,7 @@ describe('console', () => {
       const headers: Record<string, string> = { host: '127.0.0.1:8081' };
       if (origin) headers.origin = origin;
       if (site) headers['sec-fetch-site'] = site;
-      const res = await s.estate.inject({ method: 'POST', url: '/console/approve/inv-1', headers });
+      const res = await postConsole(s.estate, { url: '/console/approve/inv-1', headers });
       expect(res.statusCode).toBe(allowed ? 200 : 403);
       expect(invoices(s.store).approved).toEqual(allowed ? ['inv-1'] : []);
     },
@@ -293,8 +364,7 @@ describe('console', () => {
     const s = setup();
     const get = await s.estate.inject({ method: 'GET', url: '/console', headers: { host } });
     expect(get.statusCode).toBe(allowed ? 200 : 403);
-    const post = await s.estate.inject({
-      method: 'POST',
+    const post = await postConsole(s.estate, {
       url: '/console/approve/inv-1',
       headers: { host, origin: `http://${host}`, 'sec-fetch-site': 'same-origin' },
     });
@@ -312,8 +382,7 @@ describe('console', () => {
     ['file://', false],
   ])('a console post with Origin %s to localhost:8081 is allowed: %s', async (origin, allowed) => {
     const s = setup();
-    const res = await s.estate.inject({
-      method: 'POST',
+    const res = await postConsole(s.estate, {
       url: '/console/approve/inv-1',
       headers: { host: 'localhost:8081', origin, 'sec-fetch-site': 'same-origin' },
     });
@@ -356,8 +425,7 @@ describe('console inputs', () => {
       '<select name="via" aria-label="方式 &lt;选&gt;"><option value="a&quot;1">甲 &amp; 乙</option></select>',
     );
     expect(page.body).toContain('<input name="note" placeholder="备注"');
-    const res = await shop.inject({
-      method: 'POST',
+    const res = await postConsole(shop, {
       url: '/console/send/p-1',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ via: 'a"1', note: `  ${'长'.repeat(150)} `, extra: 'x' }).toString(),

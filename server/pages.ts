@@ -1,6 +1,6 @@
 // Server-rendered pages of the stand-ins: the payment (cashier) page and the property-office console.
 // Every text that comes from data goes through esc().
-import type { ConsoleAction, ConsoleField, PaymentDescription } from './registry';
+import type { ConsoleAction, ConsoleField, ConsoleItem, PaymentDescription } from './registry';
 
 export function esc(s: unknown): string {
   return String(s ?? '').replace(
@@ -35,7 +35,14 @@ button{display:block;width:100%;min-height:44px;border:0;border-radius:22px;back
 .notice{text-align:center;font-size:18px;padding:24px 8px}
 .ok{color:#1a7f45}.err{color:#d52b2b}.muted{color:#646a73;text-align:center;font-size:13px}
 .item{display:flex;align-items:center;justify-content:space-between;gap:12px;padding:8px 0;border-top:1px solid #f2f3f5}
-.item span{word-break:break-all}
+/* Labels wrap between words and Chinese characters, never inside an amount or a number; only a word
+   wider than the line is broken. */
+.item .what{flex:1;min-width:0;overflow-wrap:break-word}
+.choices{flex:none;display:flex;flex-direction:column;gap:6px;align-items:flex-end;max-width:60%}
+.choices .small{max-width:none}
+.photos{display:flex;flex-wrap:wrap;gap:8px;margin-top:6px}
+.photos a{display:flex;flex-direction:column;align-items:center;font-size:12px;color:#646a73;text-decoration:none}
+.photos img{border-radius:4px;background:#f2f3f5;object-fit:cover;height:72px}
 a.back{display:block;min-height:44px;line-height:44px;margin-top:12px;border:1px solid #1468d4;border-radius:22px;color:#1468d4;text-align:center;text-decoration:none}
 h2{font-size:15px;margin:0 0 8px}
 `;
@@ -126,7 +133,33 @@ function fieldHtml(f: ConsoleField): string {
 export interface ConsoleSection {
   name: string;
   action: ConsoleAction;
-  items: { id: string; label: string }[];
+  items: ConsoleItem[];
+  /** Actions shown alongside this one: their buttons sit in this section's rows. */
+  also?: { name: string; action: ConsoleAction; items: ConsoleItem[] }[];
+}
+
+/** The address of photo `n` of an item, served by the console itself. */
+export function consolePhotoPath(action: string, id: string, n: number): string {
+  return `/console/photo/${encodeURIComponent(action)}/${encodeURIComponent(id)}/${n}`;
+}
+
+function buttonForm(name: string, action: ConsoleAction, id: string): string {
+  return (
+    `<form class="small" method="post" action="/console/${esc(encodeURIComponent(name))}/${esc(encodeURIComponent(id))}">` +
+    (action.fields ?? []).map(fieldHtml).join('') +
+    `<button type="submit">${esc(action.button ?? '处理')}</button></form>`
+  );
+}
+
+function photosHtml(name: string, item: ConsoleItem): string {
+  if (!item.photos?.length) return '';
+  const pics = item.photos
+    .map((p, n) => {
+      const src = esc(consolePhotoPath(name, item.id, n));
+      return `<a href="${src}"><img src="${src}" alt="${esc(p.label)}" width="96"><span>${esc(p.label)}</span></a>`;
+    })
+    .join('');
+  return `<div class="photos">${pics}</div>`;
 }
 
 export function consolePage(
@@ -136,19 +169,33 @@ export function consolePage(
 ): string {
   const head = flash ? `<div class="card notice ${flash.ok ? 'ok' : 'err'}">${esc(flash.text)}</div>` : '';
   const body = sections
-    .map(({ name, action, items }) => {
-      const rows = items.length
-        ? items
-            .map(
-              (it) =>
-                `<div class="item"><span>${esc(it.label)}</span>` +
-                `<form class="small" method="post" action="/console/${esc(encodeURIComponent(name))}/${esc(encodeURIComponent(it.id))}">` +
-                (action.fields ?? []).map(fieldHtml).join('') +
-                `<button type="submit">${esc(action.button ?? '处理')}</button></form></div>`,
-            )
+    .map(({ name, action, items, also = [] }) => {
+      // Each item once, with every choice on it; items only another choice lists come after.
+      const seen = new Set(items.map((it) => it.id));
+      const rows = [
+        ...items,
+        ...also.flatMap((a) => a.items).filter((it) => !seen.has(it.id) && seen.add(it.id)),
+      ];
+      const html = rows.length
+        ? rows
+            .map((it) => {
+              const owner = items.some((x) => x.id === it.id)
+                ? name
+                : also.find((a) => a.items.some((x) => x.id === it.id))!.name;
+              const forms = [
+                ...(items.some((x) => x.id === it.id) ? [buttonForm(name, action, it.id)] : []),
+                ...also
+                  .filter((a) => a.items.some((x) => x.id === it.id))
+                  .map((a) => buttonForm(a.name, a.action, it.id)),
+              ];
+              return (
+                `<div class="item"><div class="what"><span>${esc(it.label)}</span>${photosHtml(owner, it)}</div>` +
+                `<div class="choices">${forms.join('')}</div></div>`
+              );
+            })
             .join('')
         : '<p class="muted">暂无待处理事项</p>';
-      return `<section class="card"><h2>${esc(action.title)}</h2>${rows}</section>`;
+      return `<section class="card"><h2>${esc(action.title)}</h2>${html}</section>`;
     })
     .join('');
   return pageShell(

@@ -97,6 +97,8 @@ export interface PaymentKind {
 export interface ConsoleItem {
   id: string;
   label: string;
+  /** Photos the office looks at before deciding (a driver applicant's documents), JPEG bytes. */
+  photos?: { label: string; bytes: Buffer }[];
 }
 
 /** An input the office fills in beside an item's button: a text field, or a choice when `options` is set. */
@@ -115,6 +117,11 @@ export interface ConsoleAction {
   fields?: ConsoleField[];
   list(store: Store): ConsoleItem[];
   run(store: Store, id: string, input: Record<string, string>): void | string | Promise<void | string>;
+  /**
+   * Another action whose items this one decides otherwise (refuse beside agree): its button sits in
+   * that action's rows instead of a section of its own.
+   */
+  alongside?: string;
 }
 
 export interface Registry {

@@ -247,3 +247,42 @@ describe('the start command', () => {
     expect(await exited).toBe(0);
   }, 30_000);
 });
+
+describe('STANDIN_STRICT=1', () => {
+  it('starts stand-ins that answer operations without any CORS header, and says so', async () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/start.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: '0',
+        ESTATE_PORT: '0',
+        SHOP_PORT: '0',
+        HOST: '127.0.0.1',
+        STANDIN_STRICT: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!out.includes('wangjun') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      expect(out).toContain('strict stand-ins');
+      const estate = /estate\s+(http:\/\/127\.0\.0\.1:\d+\/phone\/)/.exec(out)?.[1];
+      expect(estate).toBeDefined();
+      const res = await fetch(`${estate}phoneEstate/getGardenList`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://127.0.0.1:8080' },
+        body: formBody({}),
+      });
+      expect((await res.json()).success).toBe(true);
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
+});

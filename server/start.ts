@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createEstateServer, createShopServer } from './http';
+import { createEstateServer, createShopServer, type RequestLog } from './http';
 import {
   APP_CONFIG_PATH,
   lanAddresses,
@@ -29,8 +29,8 @@ export interface StartOptions {
   host?: string;
   /** Vite's dev server with hot reload instead of the built client. */
   dev?: boolean;
-  /** Print one line per operation. */
-  log?: boolean;
+  /** What the stand-ins print per operation; nothing by default. */
+  log?: RequestLog;
   store?: Store;
   /** The built client; dist/ of the project by default. */
   distDir?: string;
@@ -110,7 +110,7 @@ export async function startAll(opts: StartOptions = {}): Promise<Started> {
     shopPort = 8082,
     host = '0.0.0.0',
     dev = false,
-    log = false,
+    log = 'none',
     strict = false,
   } = opts;
   const store = opts.store ?? createStore();
@@ -222,7 +222,8 @@ async function main(argv: string[]) {
     shopPort: portFromEnv('SHOP_PORT', 8082),
     host,
     dev,
-    log: true,
+    // Refusals and errors; every request only when asked.
+    log: process.env.LOG_REQUESTS === '1' ? 'all' : 'refusals',
     strict,
   });
   const { urls } = started;

@@ -1,5 +1,5 @@
 // Helpers for server tests: send an operation the way the client does and read the reply.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Envelope, Reply } from './registry';
@@ -13,17 +13,70 @@ export function formBody(env: unknown): string {
 
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-/** Posts an operation ("main/registerUser", "apps/listOrders.action"); no envelope sends an empty body. */
-export async function callOp(app: FastifyInstance, op: string, env?: Envelope): Promise<Reply> {
+/**
+ * Posts an operation ("main/registerUser", "apps/listOrders.action"); no envelope sends an empty body.
+ * `from` is the source address (127.0.0.1 by default): a repeat from another one is not a retry.
+ */
+export async function callOp(
+  app: FastifyInstance,
+  op: string,
+  env?: Envelope,
+  from?: string,
+): Promise<Reply> {
   const res = await app.inject({
     method: 'POST',
     url: op.startsWith('apps/') ? `/${op}` : `/phone/${op}`,
     headers: { 'content-type': FORM },
     payload: env === undefined ? '' : formBody(env),
+    ...(from ? { remoteAddress: from } : {}),
   });
   if (res.statusCode !== 200) throw new Error(`${op}: HTTP ${res.statusCode} ${res.body}`);
   return res.json() as Reply;
 }
+
+/**
+ * A console post as a browser makes it: the post, then the page its redirect names, asked from the
+ * same address and host. An answer that is no redirect (403, 404) is returned as it is.
+ */
+export async function postConsole(app: FastifyInstance, opts: Omit<InjectOptions, 'method'>) {
+  const res = await app.inject({ ...opts, method: 'POST' });
+  if (res.statusCode !== 303) return res;
+  const host = (opts.headers as Record<string, string> | undefined)?.host;
+  return app.inject({
+    method: 'GET',
+    url: String(res.headers.location),
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+    ...(host ? { headers: { host } } : {}),
+  });
+}
+
+/** A trip request as the passenger's form sends it (`edrive/submitDriverRequired`). */
+export const TRIP_REQUEST = {
+  contacts: '李明',
+  contacts_mobile: '13812345678',
+  start_address: '杭州东站',
+  end_address: '武林广场',
+  start_lng: '120.2127',
+  start_lat: '30.2906',
+  end_lng: '120.1625',
+  end_lat: '30.272',
+  driver_id: '',
+  commission: 0,
+  mileage: 5.3,
+  mileage_amount: 39,
+  if_have: 1,
+} as const;
+
+/** A mall receiver as the address form sends it (`apps/addReceiver.action`). */
+export const MALL_RECEIVER = {
+  zipCode: '',
+  address: '鼓楼区中山路1号',
+  name: '赵强',
+  areaPath: '320000,320100',
+  mobile: '13712345678',
+  phone: '',
+  isDefault: false,
+} as const;
 
 /** The envelope of a signed-in user with the usual members. */
 export function asUser(uuId: string, data?: unknown, pagination?: Record<string, unknown>): Envelope {

@@ -12,8 +12,9 @@ function setup() {
   const c = clock();
   const store = createStore({ now: c.now, print: c.print });
   const app = createEstateServer(store);
-  const call = (op: string, data: unknown) =>
-    callOp(app, `main/${op}`, { uuId: '', originApp: 'MOBILEWEB', data });
+  /** `from` another address: a repeat from there is not a retry of this one's write. */
+  const call = (op: string, data: unknown, from?: string) =>
+    callOp(app, `main/${op}`, { uuId: '', originApp: 'MOBILEWEB', data }, from);
   return { c, store, app, call };
 }
 
@@ -118,7 +119,8 @@ describe('SMS sign-in', () => {
     const { c, call } = setup();
     await call('sendLoginCode', { phone: '13812345678' });
     c.advance(30_000);
-    expect(await call('sendLoginCode', { phone: '13812345678' })).toMatchObject({
+    // From another phone: the same request from this one, this late, would be a retry of the first.
+    expect(await call('sendLoginCode', { phone: '13812345678' }, OTHER)).toMatchObject({
       success: false,
       message: '请30秒后再获取验证码',
     });

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, postConsole } from '../testing';
 import {
   ALIPAY_TYPE,
   ALREADY_PAID,
@@ -68,8 +68,7 @@ function setup() {
     return (r.data as Row).row_id as string;
   };
   const pay = (id: string) => app.inject({ method: 'POST', url: `/phone/pay/cashier?kind=canteen&id=${id}` });
-  const consoleRun = (action: string, id: string) =>
-    app.inject({ method: 'POST', url: `/console/${action}/${id}` });
+  const consoleRun = (action: string, id: string) => postConsole(app, { url: `/console/${action}/${id}` });
   const detail = async (id: string, uuId = resident) =>
     (await call('canteen/getCanteenOrderById', uuId, { row_id: id })).data as Row;
   return { c, store, app, resident, driver, call, receivers, submit, newOrder, pay, consoleRun, detail };
@@ -362,6 +361,19 @@ describe('order states', () => {
     await consoleRun('canteenRefuse', second);
     expect((await call('canteen/refundOrder', resident, { row_id: second })).success).toBe(true);
     expect((await detail(second)).order_status).toBe('5');
+  });
+
+  it('lists a refund on the console once, with both choices in its row', async () => {
+    const { app, call, resident, newOrder, pay, detail } = setup();
+    const id = await newOrder();
+    await pay(id);
+    expect((await call('canteen/refundOrder', resident, { row_id: id })).success).toBe(true);
+    const sn = (await detail(id)).order_sn as string;
+    const page = (await app.inject({ method: 'GET', url: '/console' })).body;
+    const rows = page.split('<div class="item">').filter((r) => r.includes(sn));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toContain(`action="/console/canteenRefund/${id}"`);
+    expect(rows[0]).toContain(`action="/console/canteenRefuse/${id}"`);
   });
 
   it('cancels only while unpaid, closes an order left unpaid past its deadline, and pays neither', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock, signIn } from '../testing';
+import { asUser, callOp, clock, signIn, postConsole, TRIP_REQUEST } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   APPLICATION_PENDING,
@@ -48,22 +48,7 @@ function setup() {
     callOp(app, op, { uuId, ...(data === undefined ? {} : { data }), ...(pagination ? { pagination } : {}) });
   /** A trip request as the form sends it. */
   const request = (uuId = passenger, over: Record<string, unknown> = {}) =>
-    call('edrive/submitDriverRequired', uuId, {
-      contacts: '李明',
-      contacts_mobile: '13812345678',
-      start_address: '杭州东站',
-      end_address: '武林广场',
-      start_lng: '120.2127',
-      start_lat: '30.2906',
-      end_lng: '120.1625',
-      end_lat: '30.272',
-      driver_id: '',
-      commission: 0,
-      mileage: 5.3,
-      mileage_amount: 39,
-      if_have: 1,
-      ...over,
-    });
+    call('edrive/submitDriverRequired', uuId, { ...TRIP_REQUEST, ...over });
   /** The passenger's newest open request. */
   const openRequest = async () => {
     const r = await call(
@@ -427,8 +412,7 @@ describe('driver application', () => {
     const page = await app.inject({ method: 'GET', url: '/console', remoteAddress: '127.0.0.1' });
     expect(page.body).toContain('待审核的代驾人申请');
     const [a] = drivingOf(store).applications;
-    const res = await app.inject({
-      method: 'POST',
+    const res = await postConsole(app, {
       url: `/console/${REVIEW_ACTION}/${a.id}`,
       remoteAddress: '127.0.0.1',
       headers: { host: '127.0.0.1' },
@@ -443,6 +427,33 @@ describe('driver application', () => {
     expect((again.data as { isDriver: boolean }).isDriver).toBe(true);
     expect((await call('edrive/getRandRequiredList', uuid)).success).toBe(true);
     expect(approveApplication(store, a.id)).toBeTruthy();
+  });
+
+  it('shows the applicant’s photos on the console, served to this machine only', async () => {
+    const { store, app, call } = setup();
+    const uuid = await signIn(app, 'resident');
+    expect((await call('edrive/submitDesignatedDriver', uuid, form())).success).toBe(true);
+    const [a] = drivingOf(store).applications;
+    const page = (await app.inject({ method: 'GET', url: '/console' })).body;
+    const row = page.split('<div class="item">').find((r) => r.includes('330100123456'))!;
+    // Four photos given, the residence permit left out.
+    const srcs = [...row.matchAll(/<img src="([^"]+)" alt="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+    expect(srcs.map(([, alt]) => alt)).toEqual(['驾照', '手持身份证', '身份证正面', '身份证反面']);
+    const first = await app.inject({ method: 'GET', url: srcs[0][0] });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/jpeg');
+    expect(first.rawPayload.equals(a.photos.driving_license!)).toBe(true);
+    for (const [url, remoteAddress, status] of [
+      [srcs[0][0], '192.168.1.30', 403],
+      [srcs[0][0].replace(/\/0$/, '/4'), '127.0.0.1', 404],
+      [srcs[0][0].replace(/\/0$/, '/x'), '127.0.0.1', 404],
+      [`/console/photo/${REVIEW_ACTION}/nope/0`, '127.0.0.1', 404],
+    ] as const) {
+      expect((await app.inject({ method: 'GET', url, remoteAddress })).statusCode).toBe(status);
+    }
+    // Once approved it leaves the list, and its photos leave the console with it.
+    await postConsole(app, { url: `/console/${REVIEW_ACTION}/${a.id}` });
+    expect((await app.inject({ method: 'GET', url: srcs[0][0] })).statusCode).toBe(404);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { NO_USER, type Reply } from '../registry';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, postConsole } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   billsOf,
@@ -99,6 +99,18 @@ describe('phoneEstate/getPaymentBillList', () => {
     expect(g2.paymentBills!.map((p) => p.dateTime)).toEqual(['2023-12']);
     expect(g1.paymentBills!.flatMap((p) => p.paymentBill)).toHaveLength(40);
     expect(billsOf(store, HOME)).toHaveLength(48);
+  });
+
+  it('answers the list asked again within the same second afresh once a bill has moved', async () => {
+    const { groups, idsIn, pending, pay, app } = setup();
+    const [a] = pending();
+    expect(idsIn((await groups())[0])).toContain(a.id);
+    expect(await groups()).toEqual(await groups());
+    const page = `/phone/${((await pay([a.id])).data as { responseText: string }).responseText}`;
+    expect((await app.inject({ method: 'POST', url: page })).body).toContain('支付成功');
+    const [g0, g1] = await groups();
+    expect(idsIn(g0)).not.toContain(a.id);
+    expect(idsIn(g1)).toContain(a.id);
   });
 
   it('sends null paymentBills for an empty group', async () => {
@@ -314,10 +326,10 @@ describe('phoneEstate/uploadPaymentBillImage and the office console', () => {
     const consolePage = await app.inject({ method: 'GET', url: '/console' });
     expect(consolePage.body).toContain('待确认的物业费线下缴费');
     expect(consolePage.body).toContain('翠苑雅居3幢2单元1202 物业管理费、公共能耗费 2笔 ¥242.05 凭证2张');
-    const done = await app.inject({ method: 'POST', url: `/console/${CONFIRM_ACTION}/${kept.id}` });
+    const done = await postConsole(app, { url: `/console/${CONFIRM_ACTION}/${kept.id}` });
     expect(done.body).toContain('已确认收款');
     expect([a.state, b.state]).toEqual([1, 1]);
-    const again = await app.inject({ method: 'POST', url: `/console/${CONFIRM_ACTION}/${kept.id}` });
+    const again = await postConsole(app, { url: `/console/${CONFIRM_ACTION}/${kept.id}` });
     expect(again.body).not.toContain('已确认收款');
   });
 
@@ -326,7 +338,7 @@ describe('phoneEstate/uploadPaymentBillImage and the office console', () => {
     const seeded = feesOf(store).uploads.find((u) =>
       billsOf(store, HOME).some((b) => u.billIds.includes(b.id)),
     )!;
-    await app.inject({ method: 'POST', url: `/console/${CONFIRM_ACTION}/${seeded.id}` });
+    await postConsole(app, { url: `/console/${CONFIRM_ACTION}/${seeded.id}` });
     expect(billsOf(store, HOME).filter((b) => b.state === 2)).toEqual([]);
   });
 

@@ -181,12 +181,26 @@ function group(store: Store, bills: Bill[], state: BillState) {
   };
 }
 
+/**
+ * The last bill list answered per dwelling, with what it was built from: the bills' states and the
+ * second of its time texts. The list is the most asked reply; the same object again is not serialised
+ * again (see the HTTP layer).
+ */
+const billListsOf = defineTable('fees.billLists', () => new Map<string, { from: string; reply: Reply }>());
+
 function getPaymentBillList(user: User, env: Envelope, ctx: Ctx): Reply {
   const gardenModelId = text(env.data);
   const refusal = accessRefusal(ctx.store, user, gardenModelId);
   if (refusal) return fail(refusal);
   const bills = billsOfDwelling(ctx.store, gardenModelId);
-  return ok({ paymentBillGroups: ([0, 1, 2] as const).map((s) => group(ctx.store, bills, s)) });
+  let from = timeText(ctx.store.now());
+  for (const b of bills) from += `,${b.id}:${b.state}`;
+  const memo = billListsOf(ctx.store);
+  const last = memo.get(gardenModelId);
+  if (last?.from === from) return last.reply;
+  const reply = ok({ paymentBillGroups: ([0, 1, 2] as const).map((s) => group(ctx.store, bills, s)) });
+  memo.set(gardenModelId, { from, reply });
+  return reply;
 }
 
 function getPaymentBillListByPage(user: User, env: Envelope, ctx: Ctx): Reply {

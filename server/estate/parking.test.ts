@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { REPLAY_WINDOW_MS } from '../replay';
+import { asUser, callOp, clock, postConsole } from '../testing';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   ALREADY_PAID,
@@ -170,12 +171,18 @@ describe('carport/commitCarportRental', () => {
 });
 
 describe('applying twice', () => {
-  it('refuses an application identical to an unpaid one, as a retry after a time-out sends it', async () => {
-    const { apply, store, resident } = setup();
+  it('answers a retry with the first reply; later, an application identical to an unpaid one is refused', async () => {
+    const { c, apply, store, resident } = setup();
     const first = await apply();
     expect(first.success).toBe(true);
     const mine = () => rentalsOf(store).filter((r) => r.userId === resident && r.payment_status === 1);
     const before = mine().length;
+    // The retry after the client's time-out: the first reply again, nothing added.
+    c.advance(12_000);
+    expect(await apply()).toEqual(first);
+    expect(mine()).toHaveLength(before);
+    // Past the retry window, or with the plate written otherwise, it is a second application for one car.
+    c.advance(REPLAY_WINDOW_MS);
     for (let i = 0; i < 5; i++) {
       expect(await apply(undefined, { vehicle_num: i % 2 ? '浙a12345' : '浙A12345' })).toEqual({
         success: false,
@@ -300,11 +307,11 @@ describe('paying a rental', () => {
     const consolePage = await app.inject({ method: 'GET', url: '/console' });
     expect(consolePage.body).toContain('待审核的车位租金凭证');
     expect(consolePage.body).toContain(`${sn} 翠苑雅居 地面车位 ¥450 李明 浙A12345`);
-    const done = await app.inject({ method: 'POST', url: `/console/${REVIEW_ACTION}/${id}` });
+    const done = await postConsole(app, { url: `/console/${REVIEW_ACTION}/${id}` });
     expect(done.body).toContain('已审核通过');
     expect(await get(resident, id)).toMatchObject({ payment_status: 3, order_status: 2 });
     expect((await app.inject({ method: 'GET', url: '/console' })).body).not.toContain(sn);
-    const again = await app.inject({ method: 'POST', url: `/console/${REVIEW_ACTION}/${id}` });
+    const again = await postConsole(app, { url: `/console/${REVIEW_ACTION}/${id}` });
     expect(again.body).toContain('该凭证不在待审核之列');
     expect(await pay(resident, id, VOUCHER_TYPE, [{ imageSuffix: 'jpg', fileStr: JPEG }])).toMatchObject({
       success: false,

@@ -211,7 +211,8 @@ function commitCarportRental(user: User, data: Record<string, unknown>, ctx: Ctx
     if (v.length > max) return fail(TOO_LONG);
     extra[field] = v;
   }
-  // A retry after a time-out must not rent twice: an identical unpaid application is refused.
+  // One car needs one space for a period: an application identical to an unpaid one, the plate in any
+  // case, is refused. (A retry after a time-out gets the first reply before it reaches this.)
   const unpaid = rentalsOf(store).filter((x) => x.userId === user.id && x.payment_status === 1);
   const same = unpaid.some(
     (x) =>

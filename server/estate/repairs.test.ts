@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, postConsole } from '../testing';
 import { NO_USER } from '../registry';
 import {
   ACCEPT_ACTION,
@@ -96,7 +96,7 @@ function setup() {
   const review = (uuId: string, row_id: string, review_content: string) =>
     callOp(app, 'complaint/reviewComplaint', { uuId, data: { row_id, review_content } });
   const consoleRun = (action: string, id: string) =>
-    app.inject({ method: 'POST', url: `/console/${action}/${encodeURIComponent(id)}` });
+    postConsole(app, { url: `/console/${action}/${encodeURIComponent(id)}` });
   return {
     c,
     store,

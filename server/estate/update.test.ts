@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { clock } from '../testing';
+import { clock, postConsole } from '../testing';
 import { PUBLISH_ACTION, UPDATE_PATH, nextVersion } from './update';
 
 function setup() {
@@ -34,7 +34,7 @@ describe('update description', () => {
   it('publishes the next version from the console, once per press', async () => {
     const { app } = setup();
     for (const expected of ['1.0.3', '1.0.4']) {
-      const run = await app.inject({ method: 'POST', url: `/console/${PUBLISH_ACTION}/app` });
+      const run = await postConsole(app, { url: `/console/${PUBLISH_ACTION}/app` });
       expect(run.statusCode).toBeLessThan(400);
       const d = (await app.inject({ method: 'GET', url: UPDATE_PATH })).json();
       expect([d.Android.version, d.iOS.version]).toEqual([expected, expected]);

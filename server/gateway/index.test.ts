@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { createGateway, readSettings, refusedPath, startGateway, type GatewaySettings } from '.';
 import { BODY_LIMIT } from '../limits';
 import { startAll, type Started } from '../start';
@@ -312,6 +312,55 @@ describe('forwarding', () => {
     expect(streamed.status).toBe(413);
   }, 30_000);
 
+  it('refuses a body announced larger than the limit before reading it', async () => {
+    const up = await echoUpstream();
+    closing.push(up.app);
+    const gw = createGateway(settings({ estateUpstream: up.url + 'phone/', shopUpstream: up.url }), {
+      distDir: dist(),
+    });
+    closing.push(gw);
+    for (const url of ['/estate/phoneEstate/uploadPaymentBillImage', '/shop/apps/addReceiver.action', '/x']) {
+      const res = await gw.inject({
+        method: 'POST',
+        url,
+        headers: FORM,
+        payload: 'a'.repeat(BODY_LIMIT + 1),
+      });
+      expect(res.statusCode, url).toBe(413);
+    }
+    expect(up.seen).toEqual([]);
+  });
+
+  it('opens sockets to the upstream with its own X-Forwarded-For and -Proto, and carries frames both ways', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    closing.push({ close: () => new Promise((resolve) => wss.close(resolve)) });
+    wss.on('connection', (sock, req) => {
+      seen.push({ url: req.url, ...req.headers });
+      sock.on('message', (d) => sock.send(`echo ${String(d)}`));
+    });
+    const up = `http://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+    const gw = await startGateway(settings({ estateUpstream: up + 'phone/', shopUpstream: up }), {
+      distDir: dist(),
+    });
+    closing.push(gw);
+    const ws = new WebSocket(gw.url.replace(/^http/, 'ws') + 'estate/events', {
+      headers: { 'x-forwarded-for': '6.6.6.6', cookie: 'a=1' },
+    });
+    closing.push({ close: async () => ws.close() });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const answer = new Promise<string>((resolve) => ws.once('message', (d) => resolve(String(d))));
+    ws.send('hallo');
+    expect(await answer).toBe('echo hallo');
+    expect(seen[0]).toMatchObject({
+      url: '/phone/events',
+      'x-forwarded-for': '127.0.0.1',
+      'x-forwarded-proto': 'http',
+      cookie: 'a=1',
+    });
+  });
+
   it('answers 504 when the upstream keeps silent past its time-out', async () => {
     const up = await echoUpstream();
     closing.push(up.app);
@@ -412,29 +461,22 @@ describe('HTTPS', () => {
   const openssl = spawnSync('openssl', ['version']).status === 0;
   const needs = openssl ? '' : ' (skipped: no openssl on PATH to make a certificate)';
 
+  /** A certificate for 127.0.0.1 that no authority signed, and its key: PEM files. */
+  function selfSigned(): { cert: string; key: string } {
+    const dir = tempDir();
+    const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
+    const made = spawnSync('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert],
+    ]);
+    expect(made.status, String(made.stderr)).toBe(0);
+    return { cert, key };
+  }
+
   it.skipIf(!openssl)(
     `serves HTTPS with TLS_CERT/TLS_KEY and forwards with X-Forwarded-Proto https${needs}`,
     async () => {
-      const dir = tempDir();
-      const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-      const made = spawnSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ]);
-      expect(made.status, String(made.stderr)).toBe(0);
+      const { cert, key } = selfSigned();
       const up = await echoUpstream();
       closing.push(up.app);
       const s = readSettings({
@@ -470,25 +512,7 @@ describe('HTTPS', () => {
   it.skipIf(!openssl)(
     `does not forward to an HTTPS upstream whose certificate it cannot verify${needs}`,
     async () => {
-      const dir = tempDir();
-      const [cert, key] = [join(dir, 'cert.pem'), join(dir, 'key.pem')];
-      spawnSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ]);
+      const { cert, key } = selfSigned();
       const seen: string[] = [];
       const up = Fastify({ https: { cert: readFileSync(cert), key: readFileSync(key) } });
       up.all('/*', async (req) => {

@@ -292,8 +292,8 @@ async function main() {
   const gw = await startGateway(settings, { log: true });
   console.log(`\nBrovanta生活 gateway`);
   console.log(`  client  ${gw.url}`);
-  console.log(`  ${FORWARDED.estate.padEnd(8)}→ ${settings.estateUpstream}`);
-  console.log(`  ${FORWARDED.shop.padEnd(8)}→ ${settings.shopUpstream}`);
+  console.log(`  ${FORWARDED.estate.padEnd(9)}→ ${settings.estateUpstream}`);
+  console.log(`  ${FORWARDED.shop.padEnd(9)}→ ${settings.shopUpstream}`);
   if (settings.host === '0.0.0.0')
     for (const ip of lanAddresses()) console.log(`  on the network: ${gw.url.replace('localhost', ip)}`);
   stopOnSignals(gw.close);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, postConsole } from '../testing';
 import { categories, FRESH_CATEGORIES, kgOf, LARGE_KG } from '../fixtures/products';
 import {
   BAD_ORDER,
@@ -204,10 +204,10 @@ describe('the console', () => {
     const page = await app.inject({ method: 'GET', url: '/console' });
     expect(page.body).toContain('库存不足的商品');
     expect(page.body).toContain(`${low.productSn} ${low.name} 库存${before}件`);
-    await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${low.id}` });
+    await postConsole(app, { url: `/console/${RESTOCK_ACTION}/${low.id}` });
     expect(low.stock).toBe(before + RESTOCK_BY);
     expect((await app.inject({ method: 'GET', url: '/console' })).body).not.toContain(low.productSn + ' ');
-    const again = await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${low.id}` });
+    const again = await postConsole(app, { url: `/console/${RESTOCK_ACTION}/${low.id}` });
     expect(again.body).toContain('该商品库存充足');
     expect(low.stock).toBe(before + RESTOCK_BY);
   });
@@ -215,7 +215,7 @@ describe('the console', () => {
   it('names an unknown product as such, also for ids that are names of every object', async () => {
     const { app } = setup();
     for (const id of ['nope', '__proto__', 'constructor']) {
-      const res = await app.inject({ method: 'POST', url: `/console/${RESTOCK_ACTION}/${id}` });
+      const res = await postConsole(app, { url: `/console/${RESTOCK_ACTION}/${id}` });
       expect(res.body).toContain(NO_PRODUCT);
       expect(res.body).not.toContain('该商品库存充足');
     }

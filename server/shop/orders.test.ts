@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock, formBody } from '../testing';
+import { asUser, callOp, clock, formBody, postConsole } from '../testing';
 import { CLOSED_KEPT } from '../limits';
 import { ALIPAY, BALANCE, EVERY_EXPRESS, NORMAL_EXPRESS, PICK_UP, WECHAT } from '../fixtures/orders';
 import { productsOf, type Product } from './catalogue';
@@ -94,8 +94,7 @@ function setup() {
 
   /** The office's console, posted as its own form is. */
   const consolePost = (action: string, id: string, form: Row = {}) =>
-    app.inject({
-      method: 'POST',
+    postConsole(app, {
       url: `/console/${action}/${id}`,
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
@@ -513,6 +512,17 @@ describe('order transitions', () => {
     expect(await s.stateOf()).toEqual(['unprocessed', 'refunded', 'unshipped', 'refund', 'refund']);
   });
 
+  it('lists a refund on the console once, with both choices in its row', async () => {
+    const s = setup();
+    const o = await s.paidOrder();
+    await s.call('apps/commitRefund.action', s.resident, s.refundData(o, {}));
+    const page = (await s.app.inject({ method: 'GET', url: '/console' })).body;
+    const rows = page.split('<div class="item">').filter((r) => r.includes(o.orderSn));
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toContain(`action="/console/mall-refund-ok/${o.orderItems[0].id}"`);
+    expect(rows[0]).toContain(`action="/console/mall-refund-no/${o.orderItems[0].id}"`);
+  });
+
   it('takes a return of a shipped item with its courier, or without one', async () => {
     const s = setup();
     const o = await s.shippedOrder();
@@ -580,8 +590,7 @@ describe('the shop console', () => {
     const o = await s.paidOrder();
     const remote = await s.app.inject({ method: 'GET', url: '/console', remoteAddress: '192.168.1.30' });
     expect(remote.statusCode).toBe(403);
-    const foreign = await s.app.inject({
-      method: 'POST',
+    const foreign = await postConsole(s.app, {
       url: `/console/mall-ship/${o.id}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://evil.example' },
       payload: formBody({}).replace(/^jsonString=.*/, 'corp=dc-youyi'),

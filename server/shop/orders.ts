@@ -449,6 +449,7 @@ function registerConsole(reg: Registry): void {
     reg.registerConsoleAction(`mall-${key}-no`, {
       title: `拒绝商城${what}申请`,
       button: `拒绝${what}`,
+      alongside: `mall-${key}-ok`,
       list: pendingItems(status),
       run: settle(status, false),
     });

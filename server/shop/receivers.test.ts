@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { NO_USER } from '../registry';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, MALL_RECEIVER } from '../testing';
 import {
   BAD_AREA,
   BAD_MOBILE,
@@ -26,16 +26,7 @@ function setup() {
   const call = (op: string, uuId: string, data?: unknown) => callOp(app, op, asUser(uuId, data));
   const listOf = async (uuId: string) =>
     (await callOp(app, 'apps/listReceivers.action', { uuId, originApp: 'MOBILEWEB' })).data as Row[];
-  const form = (over: Row = {}) => ({
-    zipCode: '',
-    address: '鼓楼区中山路1号',
-    name: '赵强',
-    areaPath: '320000,320100',
-    mobile: '13712345678',
-    phone: '',
-    isDefault: false,
-    ...over,
-  });
+  const form = (over: Row = {}) => ({ ...MALL_RECEIVER, ...over });
   return { store, app, resident, driver, call, listOf, form };
 }
 

@@ -17,12 +17,17 @@ import { can, move, type MoveName } from './states';
 import { order, ordersOf } from './table';
 import { PAYMENT_KIND } from './texts';
 
-/** The canteen's moves as console sections. */
-const CONSOLE: readonly { move: MoveName; title: string; button: string }[] = [
+/** The canteen's moves as console sections; a move `alongside` another puts its button in that one's rows. */
+const CONSOLE: readonly { move: MoveName; title: string; button: string; alongside?: MoveName }[] = [
   { move: 'canteenAccept', title: '待接单的食堂订单', button: '接单' },
   { move: 'canteenPrepare', title: '已接单待配餐的食堂订单', button: '配餐完成' },
   { move: 'canteenRefund', title: '待处理的食堂退款', button: '同意退款' },
-  { move: 'canteenRefuse', title: '待处理的食堂退款（拒绝）', button: '拒绝退款' },
+  {
+    move: 'canteenRefuse',
+    title: '待处理的食堂退款（拒绝）',
+    button: '拒绝退款',
+    alongside: 'canteenRefund',
+  },
   { move: 'canteenAppeal', title: '被拒绝退款、顾客申诉的食堂订单', button: '转入申诉' },
 ];
 
@@ -59,6 +64,7 @@ export function register(reg: Registry): void {
     reg.registerConsoleAction(step.move, {
       title: step.title,
       button: step.button,
+      alongside: step.alongside,
       list: (store) =>
         ordersOf(store)
           .filter((o) => can(o, step.move))

@@ -98,11 +98,24 @@ export function approveApplication(store: Store, id: string): string | void {
   driverOf(store, user);
 }
 
+/** What each photo shows, as the office's console names it. */
+const PHOTO_LABELS: Record<PhotoMember, string> = {
+  driving_license: '驾照',
+  identity_hand: '手持身份证',
+  identity_front: '身份证正面',
+  identity_back: '身份证反面',
+  residence_permit: '居住证',
+};
+
 export function pendingApplications(store: Store) {
   return drivingOf(store)
     .applications.filter((a) => a.status === 'pending')
     .map((a) => ({
       id: a.id,
       label: `${a.name} ${store.user(a.userId)?.phone ?? ''} 驾照${a.driving_license_num} ${a.city}`.trim(),
+      photos: PHOTO_MEMBERS.flatMap(([member]) => {
+        const bytes = a.photos[member];
+        return bytes ? [{ label: PHOTO_LABELS[member], bytes }] : [];
+      }),
     }));
 }
