@@ -94,6 +94,8 @@ export function pwa(): PluginOption[] {
         // opened there is the server's answer, never the app shell.
         navigateFallbackDenylist: [FORWARDED_PATH],
         cleanupOutdatedCaches: true,
+        // Shows the estate server's pushes and opens their objects (public/push-sw.js).
+        importScripts: ['push-sw.js'],
         runtimeCaching: [
           {
             urlPattern: ownFile('.wasm'),

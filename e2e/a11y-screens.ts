@@ -12,6 +12,7 @@ import {
 } from '../server/shop/orders';
 import { productsOf } from '../server/shop/catalogue';
 import { ordersOf as canteenOrdersOf } from '../server/estate/canteen';
+import { recordEvent } from '../server/estate/events';
 import { payOnCashierPage, pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
 import {
   freshStart,
@@ -579,6 +580,22 @@ export const auditedScreens: AuditedState[] = [
     async reach(s) {
       await settings(s);
       await tapTo(s.page, '收货地址', 'addressmanage');
+    },
+  },
+  {
+    screen: 'mymessage',
+    state: 'news, one unread',
+    async reach(s) {
+      const liming = s.app.store.demoUser('resident').id;
+      recordEvent(s.app.store, liming, {
+        kind: 'repair.handled',
+        title: '报修已受理',
+        text: '翠苑雅居北门人行门禁 门禁对讲',
+        screen: 'repairlist',
+      });
+      await holderHome(s);
+      await tapTo(s.page, '个人中心', 'mycenter');
+      await tapSelectorTo(s.page, '[aria-label="消息"]', 'mymessage');
     },
   },
   {

@@ -282,7 +282,8 @@ describe('through the gateway, against strict stand-ins', () => {
     watchOrigin(context, j.app.url, j.offOrigin);
     const fang = await context.newPage();
     fang.on('pageerror', (e) => console.error('page error:', e.message));
-    const socket = fang.waitForEvent('websocket');
+    // The event stream opens its socket at sign-in too; this one is the chat's.
+    const socket = fang.waitForEvent('websocket', { predicate: (ws) => ws.url().endsWith('/chat') });
     await signIn(fang, j.app.url, '13957120002', 'wf123456');
     await pickDwelling(fang, '翠苑雅居7幢1单元0802', '园区群聊');
     await tapText(fang, '园区群聊', { within: screenLayer(fang, 'mainnew') });

@@ -52,6 +52,12 @@ export const OPERATION_KINDS: Readonly<Record<string, OperationKind>> = {
   'main/getMoUserInfo': 'read',
   'main/editMoUserInfo': 'photo', // the avatar
   'main/applyCash': 'write',
+  // ---- estate: notifications
+  'main/getEventList': 'read',
+  'main/readEvents': 'write',
+  'common/getPushKey': 'read',
+  'main/subscribePush': 'write',
+  'main/unsubscribePush': 'write',
   // ---- estate: repairs and complaints
   'publicRepaired/initPublicRepaired': 'read',
   'publicRepaired/submitPublicRepaired': 'photo',

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { Envelope, Reply } from './registry';
 import { demoAccounts } from './fixtures/accounts';
 import type { Store } from './store';
+import { onEvent } from './estate/events';
+import type { WebSocket } from 'ws';
 
 /** The form body the client sends: jsonString = the envelope, percent-encoded. */
 export function formBody(env: unknown): string {
@@ -173,4 +175,54 @@ export async function overSockets(app: FastifyInstance) {
       send('GET', from, path, '', headers),
     close: () => app.close(),
   };
+}
+
+/** Every event recorded in the store from now on, as [userId, kind] pairs (see estate/events.ts). */
+export function watchEvents(store: Store) {
+  const seen: [string, string][] = [];
+  onEvent(store, (userId, e) => seen.push([userId, e.kind]));
+  return {
+    /** What was recorded since the last take, and forgets it. */
+    take(): [string, string][] {
+      return seen.splice(0);
+    },
+  };
+}
+
+export type Frame = Record<string, unknown> & { type: string };
+
+/** A phone on a socket (chat, events): every frame it got, and a wait for the next one that matches. */
+export class SocketPhone {
+  frames: Frame[] = [];
+  closed: number | null = null;
+  private waiters: (() => void)[] = [];
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.frames.push(JSON.parse(d.toString()) as Frame);
+      this.waiters.splice(0).forEach((w) => w());
+    });
+    ws.on('close', (code) => {
+      this.closed = code;
+      this.waiters.splice(0).forEach((w) => w());
+    });
+  }
+  send(frame: unknown) {
+    this.ws.send(JSON.stringify(frame));
+  }
+  /** The first frame from position `from` on that `match` accepts, waiting for it. */
+  async waitFor(match: (f: Frame) => boolean, from = 0): Promise<Frame> {
+    for (;;) {
+      const f = this.frames.slice(from).find(match);
+      if (f) return f;
+      if (this.closed !== null) throw new Error(`closed (${this.closed}) before the frame came`);
+      await new Promise<void>((r) => this.waiters.push(r));
+    }
+  }
+  next(type: string, from = 0): Promise<Frame> {
+    return this.waitFor((f) => f.type === type, from);
+  }
+  async closedWith(): Promise<number> {
+    while (this.closed === null) await new Promise<void>((r) => this.waiters.push(r));
+    return this.closed;
+  }
 }

@@ -4,6 +4,7 @@ import { loadAppConfig } from './core/config';
 import { registerScreens, openScreen } from './core/navigation/stack';
 import { screens } from './screens';
 import { PAY_RESULT_PARAM, payResultOf } from './core/platform/pageWindow';
+import { readLandingFromAddress } from './core/events/landing';
 import './styles/theme.css';
 
 // Beside index.html; asked for at once, awaited only by the first request.
@@ -11,6 +12,8 @@ const APP_CONFIG = '../app-config.json';
 void loadAppConfig(new URL(APP_CONFIG, import.meta.url));
 
 registerScreens(screens);
+// Started from a tapped notification: its object opens once the resident is signed in.
+readLandingFromAddress();
 createApp(App).mount('#app');
 // A payment page that led back here shows its result alone; otherwise the app starts on the sign-in
 // screen, which decides where to go.

@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock, postConsole } from '../testing';
+import { asUser, callOp, clock, postConsole, watchEvents } from '../testing';
+import { eventsOf } from './events';
 import {
   ALIPAY_TYPE,
   ALREADY_PAID,
@@ -555,3 +556,48 @@ function evaluation(id: string, over: Row = {}): Row {
     ...over,
   };
 }
+
+describe('the canteen’s moves tell the resident', () => {
+  it('each console step records one event for the order’s resident; a refused step none', async () => {
+    const { store, resident, newOrder, pay, consoleRun, call } = setup();
+    const events = watchEvents(store);
+    const id = await newOrder();
+    await pay(id);
+    expect(events.take()).toEqual([]);
+    const steps: [string, string][] = [
+      ['canteenAccept', 'canteen.accepted'],
+      ['canteenPrepare', 'canteen.ready'],
+    ];
+    for (const [action, kind] of steps) {
+      await consoleRun(action, id);
+      expect(events.take()).toEqual([[resident, kind]]);
+    }
+    await consoleRun('canteenAccept', id);
+    expect(events.take()).toEqual([]);
+
+    const refund = async () =>
+      expect((await call('canteen/refundOrder', resident, { row_id: id })).success).toBe(true);
+    await refund();
+    expect(events.take()).toEqual([]);
+    const rest: [string, string][] = [
+      ['canteenRefuse', 'canteen.refused'],
+      ['canteenAppeal', 'canteen.appealed'],
+      // Refunded after the appeal: the appeal is decided.
+      ['canteenRefund', 'canteen.appealDecided'],
+    ];
+    for (const [action, kind] of rest) {
+      await consoleRun(action, id);
+      expect(events.take()).toEqual([[resident, kind]]);
+    }
+    expect(eventsOf(store, resident).at(-1)).toMatchObject({
+      screen: 'canteen_orderdetail',
+      extras: { row_id: id },
+    });
+
+    const other = await newOrder();
+    await pay(other);
+    await call('canteen/refundOrder', resident, { row_id: other });
+    await consoleRun('canteenRefund', other);
+    expect(events.take()).toEqual([[resident, 'canteen.refunded']]);
+  });
+});

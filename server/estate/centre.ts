@@ -5,6 +5,7 @@ import { dataOf, fail, ok, type Registry, type Reply } from '../registry';
 import { defineTable, type Store, type User } from '../store';
 import { readAmount } from '../amount';
 import { decodeJpeg } from './payment';
+import { recordEvent } from './events';
 
 /** Where uploaded avatars are served, relative to the estate base address ("…/phone/"). */
 export const AVATAR_PATH = 'avatar/';
@@ -161,6 +162,13 @@ export function register(reg: Registry) {
       if (!a) return '提现申请不存在';
       if (a.paidOut) return '该申请已打款';
       a.paidOut = true;
+      recordEvent(store, a.userId, {
+        kind: 'cash.paid',
+        title: '提现已打款',
+        text: `提现${yuan(a.amountCents)}元已打款，实付${yuan(a.payoutCents)}元`,
+        screen: 'cashback',
+        shows: ['mycenter'],
+      });
     },
   });
 }

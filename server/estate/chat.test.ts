@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { WebSocket as WebSocketClient, type WebSocket } from 'ws';
+import { WebSocket as WebSocketClient } from 'ws';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock } from '../testing';
+import { asUser, callOp, clock, SocketPhone, type Frame } from '../testing';
 import { NO_USER } from '../registry';
 import {
   BAD_PICTURE,
@@ -42,42 +42,8 @@ const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46,
 const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(60, 7)]);
 const b64 = (b: Buffer) => b.toString('base64');
 
-type Frame = Record<string, unknown> & { type: string };
-
-/** A phone on the socket: every frame it got, and a wait for the next one that matches. */
-class Phone {
-  frames: Frame[] = [];
-  closed: number | null = null;
-  private waiters: (() => void)[] = [];
-  constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => {
-      this.frames.push(JSON.parse(d.toString()) as Frame);
-      this.waiters.splice(0).forEach((w) => w());
-    });
-    ws.on('close', (code) => {
-      this.closed = code;
-      this.waiters.splice(0).forEach((w) => w());
-    });
-  }
-  send(frame: unknown) {
-    this.ws.send(JSON.stringify(frame));
-  }
-  /** The first frame from position `from` on that `match` accepts, waiting for it. */
-  async waitFor(match: (f: Frame) => boolean, from = 0): Promise<Frame> {
-    for (;;) {
-      const f = this.frames.slice(from).find(match);
-      if (f) return f;
-      if (this.closed !== null) throw new Error(`closed (${this.closed}) before the frame came`);
-      await new Promise<void>((r) => this.waiters.push(r));
-    }
-  }
-  next(type: string, from = 0): Promise<Frame> {
-    return this.waitFor((f) => f.type === type, from);
-  }
-  async closedWith(): Promise<number> {
-    while (this.closed === null) await new Promise<void>((r) => this.waiters.push(r));
-    return this.closed;
-  }
+/** A phone in the chat: answers to the messages it posts. */
+class Phone extends SocketPhone {
   /** Sends and waits for the answer to this message id: its echo or its refusal. */
   post(msg: Record<string, unknown>): Promise<Frame> {
     const from = this.frames.length;
@@ -490,7 +456,7 @@ describe('what an outsider sends', () => {
       const other = await open('127.0.0.2');
       mine.push(other.ws);
       expect(other.status).toBe(101);
-      const phone = new Phone(other.ws as unknown as WebSocket);
+      const phone = new Phone(other.ws);
       phone.send({ type: 'join', uuId: store.demoUser('neighbour').id, garden_id: GARDEN });
       expect(await phone.next('joined')).toHaveProperty('me');
       // A socket that closes frees its place.
@@ -529,7 +495,7 @@ describe('what a socket may cost', () => {
       });
     const join = async (key: string) => {
       const ws = await open();
-      const phone = new Phone(ws as unknown as WebSocket);
+      const phone = new Phone(ws);
       phone.send({ type: 'join', uuId: store.demoUser(key).id, garden_id: GARDEN });
       await phone.next('joined');
       return phone;
@@ -600,7 +566,7 @@ describe('what a socket may cost', () => {
     try {
       for (const size of [MAX_FRAME + 1, Math.floor(4.5 * 1024 * 1024), 5 * 1024 * 1024]) {
         const ws = await open();
-        const phone = new Phone(ws as unknown as WebSocket);
+        const phone = new Phone(ws);
         // A browser still sending when the reset comes loses the close frame (1006): the connection must
         // end cleanly.
         const errors: string[] = [];

@@ -4,11 +4,34 @@
 // carries the phone's own id and is stored once; pictures and voice are kept as bytes and served by
 // address, so history frames stay small.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { fail, NO_USER, text, type Registry } from '../registry';
 import { defineTable, timeText, type Store, type User } from '../store';
 import { peerOf, RateLimiter, type WindowLimit } from '../limits';
+import {
+  BAD_FRAME,
+  BUSY_CLOSE,
+  HEARTBEAT_MS,
+  JOIN_WAIT_MS,
+  keepAlive,
+  parseFrame,
+  REFUSED_CLOSE,
+  sendBounded,
+  SocketCount,
+  SOCKETS_PER_ADDRESS,
+  TOO_MANY_SOCKETS,
+  useWebsocket,
+} from '../sockets';
+
+export {
+  BAD_FRAME,
+  BUSY_CLOSE,
+  HEARTBEAT_MS,
+  JOIN_WAIT_MS,
+  REFUSED_CLOSE,
+  SOCKETS_PER_ADDRESS,
+  TOO_MANY_SOCKETS,
+};
 import { decodeJpeg } from './payment';
 
 export const SOCKET_PATH = 'chat';
@@ -45,20 +68,10 @@ export const OLDER_LIMIT: WindowLimit = { max: 30, windowMs: 20_000 };
  */
 export const MAX_BUFFERED = 1024 * 1024;
 
-/**
- * Open sockets one source address may hold, joined or not: a household's phones with room to spare,
- * while a flood of connections from one machine is turned away before it costs a socket each.
- */
-export const SOCKETS_PER_ADDRESS = 20;
-
-export const JOIN_WAIT_MS = 10_000;
-export const HEARTBEAT_MS = 30_000;
-
 export const NO_GARDEN = '园区不存在';
 /** Also the phone's cue to offer owner verification. */
 export const NOT_MEMBER = '请先完成业主认证';
 export const NOT_JOINED = '请先加入群聊';
-export const BAD_FRAME = '消息格式不正确';
 export const BAD_ID = '消息编号不正确';
 export const ID_TAKEN = '消息编号已被使用';
 export const BAD_KIND = '不支持的消息类型';
@@ -71,13 +84,7 @@ export const VOICE_TOO_LONG = `语音过长，最长${MAX_VOICE_SECONDS}秒`;
 export const VOICE_TOO_BIG = '语音文件过大';
 export const TOO_FAST = '发送太频繁，请稍后再试';
 export const OLDER_TOO_FAST = '查看太频繁，请稍后再试';
-export const TOO_MANY_SOCKETS = '连接过多，请稍后再试';
 export const USE_SOCKET = '请通过 WebSocket 连接群聊';
-
-/** Close code of a refused join; the phone stops trying. */
-export const REFUSED_CLOSE = 4403;
-/** Close code of a socket over its address's cap ("try again later"). */
-export const BUSY_CLOSE = 1013;
 
 export type Kind = 'text' | 'image' | 'voice';
 
@@ -142,7 +149,7 @@ interface Peer {
 
 /** The joined sockets of each garden. */
 const live = defineTable('chat.live', () => new Map<string, Map<WebSocket, Peer>>());
-const openFrom = defineTable('chat.openFrom', () => new Map<string, number>());
+const openFrom = defineTable('chat.openFrom', () => new SocketCount());
 
 function roomOf(store: Store, gardenId: string): Room {
   const all = rooms(store);
@@ -399,41 +406,32 @@ function baseOf(req: FastifyRequest): string {
  * frame would only wait behind what it does not read).
  */
 function write(socket: WebSocket, data: string | Buffer) {
-  if (socket.readyState !== socket.OPEN) return;
-  if (socket.bufferedAmount > MAX_BUFFERED) return socket.terminate();
-  socket.send(data, { binary: false });
+  sendBounded(socket, data, MAX_BUFFERED);
 }
 
 function sendTo(socket: WebSocket, frame: unknown) {
   write(socket, JSON.stringify(frame));
 }
 
-function socketsFrom(store: Store, address: string): number {
-  return openFrom(store).get(address) ?? 0;
-}
-
 function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   const base = baseOf(req);
   const address = peerOf(req.ip);
   let member: { user: User; gardenId: string } | null = null;
-  let alive = true;
   let left = false;
 
   // Counted here, where sockets arrive one at a time, so that upgrades racing past the check before
   // the handshake cannot together exceed the cap.
   const counts = openFrom(store);
-  counts.set(address, socketsFrom(store, address) + 1);
+  const admitted = counts.add(address);
 
   // Close and error may both come; the socket leaves once.
   const leave = () => {
     if (left) return;
     left = true;
     clearTimeout(joinTimer);
-    clearInterval(heartbeat);
+    stopHeartbeat();
     if (member) live(store).get(member.gardenId)?.delete(socket);
-    const n = socketsFrom(store, address) - 1;
-    if (n > 0) counts.set(address, n);
-    else counts.delete(address);
+    counts.remove(address);
   };
   const refuseJoin = (message: string) => {
     sendTo(socket, { type: 'refused', message });
@@ -442,30 +440,14 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   const joinTimer = setTimeout(() => {
     if (!member) refuseJoin(NOT_JOINED);
   }, JOIN_WAIT_MS);
-  // Phones vanish without closing; a missed pong ends the connection.
-  const heartbeat = setInterval(() => {
-    if (!alive) return socket.terminate();
-    alive = false;
-    socket.ping();
-  }, HEARTBEAT_MS);
-  socket.on('pong', () => (alive = true));
+  const stopHeartbeat = keepAlive(socket);
   socket.on('close', leave);
   socket.on('error', leave);
   // Not "refused": a phone that was in the room tries again later.
-  if (socketsFrom(store, address) > SOCKETS_PER_ADDRESS) return socket.close(BUSY_CLOSE, 'busy');
+  if (!admitted) return socket.close(BUSY_CLOSE, 'busy');
 
   socket.on('message', (data, isBinary) => {
-    alive = true;
-    let frame: Record<string, unknown> | null = null;
-    if (!isBinary) {
-      try {
-        const parsed: unknown = JSON.parse(data.toString());
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-          frame = parsed as Record<string, unknown>;
-      } catch {
-        frame = null;
-      }
-    }
+    const frame = parseFrame(data, isBinary);
     if (!frame) return sendTo(socket, { type: 'error', id: '', message: BAD_FRAME });
 
     if (frame.type === 'ping') return sendTo(socket, { type: 'pong' });
@@ -519,21 +501,10 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
 
 /** The socket and the media files, served with the estate server (see Module.routes). */
 export function routes(app: FastifyInstance, store: Store): void {
-  app.register(websocket, {
-    options: { maxPayload: MAX_FRAME },
-    // A frame ws could not take (over maxPayload, malformed) already has its close handshake under
-    // way with the right code (1009, 1002...); the default handler's terminate would cut it off
-    // with a reset, and the phone would see 1006 and never learn the frame was too big.
-    errorHandler: (error, socket) => {
-      if (!(error as { code?: string }).code?.startsWith('WS_ERR_')) socket.terminate();
-    },
-  });
+  useWebsocket(app, MAX_FRAME);
   app.register(async (scope) => {
     // Turned away before the upgrade, as a plain HTTP answer, while the address is at its cap.
-    scope.addHook('preValidation', async (req, res) => {
-      if (socketsFrom(store, peerOf(req.ip)) >= SOCKETS_PER_ADDRESS)
-        await res.code(429).send(fail(TOO_MANY_SOCKETS));
-    });
+    scope.addHook('preValidation', openFrom(store).guard);
     scope.route({
       method: 'GET',
       url: `/phone/${SOCKET_PATH}`,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createEstateServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock, signIn, postConsole, TRIP_REQUEST } from '../testing';
+import { asUser, callOp, clock, signIn, postConsole, TRIP_REQUEST, watchEvents } from '../testing';
+import { eventsOf, onChange } from './events';
 import { paymentConfigs } from '../fixtures/fees';
 import {
   APPLICATION_PENDING,
@@ -23,6 +24,7 @@ import {
   approveApplication,
   drivingOf,
   statesOf,
+  type Application,
 } from './driving';
 import { CLOSED_KEPT } from '../limits';
 import { MAX_PHOTO_BYTES } from './payment';
@@ -472,5 +474,84 @@ describe('driver application', () => {
     const r = await call('edrive/submitDesignatedDriver', store.demoUser('resident').id, form(over));
     if (typeof expected === 'string') expect(r.message).toBe(expected);
     else expect(r.success).toBe(expected);
+  });
+});
+
+describe('who hears of a trip’s moves', () => {
+  it('each move tells the other side once, and the other drivers that the request is gone', async () => {
+    const s = setup();
+    const events = watchEvents(s.store);
+    const third = s.store.addUser({
+      loginName: '',
+      phone: '13700000003',
+      passwordHash: 'x',
+      realname: '赵强',
+      nickname: '',
+      qq: '',
+      email: '',
+      isDriver: true,
+    });
+    const gone: [readonly string[], string, Record<string, unknown>][] = [];
+    onChange(s.store, (users, kind, _shows, extras) => gone.push([users, kind, extras]));
+
+    await s.request();
+    const req = await s.openRequest();
+    expect(events.take()).toEqual([]);
+    const orderId = (await s.call('edrive/commitDriverOrderByDriver', s.driver, { required_id: req.id }))
+      .data as string;
+    expect(events.take()).toEqual([[s.passenger, 'trip.taken']]);
+    expect(eventsOf(s.store, s.passenger).at(-1)).toMatchObject({
+      screen: 'eorderdetail',
+      extras: { order_id: orderId },
+    });
+    // The passenger is no driver here; the taker knows already.
+    expect(gone).toEqual([[[third.id], 'trip.gone', { required_id: req.id }]]);
+
+    const steps: [string, string, Record<string, unknown>, string][] = [
+      [s.driver, 'confirmOrder', {}, 'trip.confirmed'],
+      [s.driver, 'setOut', {}, 'trip.setOut'],
+      [s.driver, 'changePrice', { price: 45 }, 'trip.repriced'],
+    ];
+    for (const [who, cmd, extra, kind] of steps) {
+      expect((await s.command(who, orderId, cmd, extra)).success).toBe(true);
+      expect(events.take()).toEqual([[s.passenger, kind]]);
+    }
+    // A refused move tells no one.
+    expect((await s.command(s.driver, orderId, 'confirmOrder')).success).toBe(false);
+    expect(events.take()).toEqual([]);
+    const pay = await s.call('edrive/comfirmPayment', s.passenger, { row_id: orderId, payment_type: ALIPAY });
+    await s.app.inject({
+      method: 'POST',
+      url: `/phone/${(pay.data as { responseUrl: string }).responseUrl}`,
+    });
+    expect(events.take()).toEqual([[s.driver, 'trip.paid']]);
+  });
+
+  it('a driver giving up tells the passenger, a passenger giving up tells the driver', async () => {
+    const s = setup();
+    const events = watchEvents(s.store);
+    const first = await s.taken();
+    events.take();
+    await s.command(s.driver, first, 'refuseOrder', { refuse_message: '临时有事' });
+    expect(events.take()).toEqual([[s.passenger, 'trip.refused']]);
+
+    const second = await s.taken();
+    await s.command(s.driver, second, 'confirmOrder');
+    await s.command(s.driver, second, 'setOut');
+    events.take();
+    s.c.advance(11 * 60_000);
+    expect(
+      (await s.command(s.passenger, second, 'cancelOrder', { refuse_message: '不需要了' })).success,
+    ).toBe(true);
+    expect(events.take()).toEqual([[s.driver, 'trip.cancelled']]);
+  });
+
+  it('an approved application tells the applicant', async () => {
+    const s = setup();
+    const events = watchEvents(s.store);
+    const newcomer = s.store.demoUser('newcomer');
+    drivingOf(s.store).applications.push({ id: 'a1', userId: newcomer.id, status: 'pending' } as Application);
+    expect(approveApplication(s.store, 'a1')).toBeUndefined();
+    expect(events.take()).toEqual([[newcomer.id, 'driver.approved']]);
   });
 });

@@ -6,6 +6,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { billSeeds } from '../fixtures/fees';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
 import { listWithin } from '../limits';
+import { recordEvent } from './events';
 
 export const NO_DWELLING = '房屋不存在';
 export const NOT_LINKED = '您尚未绑定该房屋';
@@ -376,8 +377,16 @@ export function register(reg: Registry): void {
     run(store, id) {
       const u = feesOf(store).uploads.find((x) => x.id === id);
       if (!u || u.confirmed) return NO_UPLOAD;
-      for (const b of billsByIds(store, u.billIds)) if (b.state === 2) b.state = 1;
+      const bills = billsByIds(store, u.billIds);
+      for (const b of bills) if (b.state === 2) b.state = 1;
       u.confirmed = true;
+      recordEvent(store, u.userId, {
+        kind: 'fees.voucherConfirmed',
+        title: '缴费凭证已确认',
+        text: `${bills[0] ? dwellingName(store, bills[0].gardenModelId) : ''}物业费${bills.length}笔已确认收款`,
+        screen: 'wypaylist',
+        shows: ['billnew'],
+      });
     },
   });
 }

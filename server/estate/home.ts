@@ -11,6 +11,7 @@ import {
   trialServices,
   type ServiceSeed,
 } from '../fixtures/home';
+import { recordEvent } from './events';
 
 export const NO_GARDEN = '小区不存在';
 export const NO_DWELLING = '房屋不存在';
@@ -255,4 +256,42 @@ export function register(reg: Registry): void {
   asUser('main/getUnbindServiceProject', getUnbindServiceProject);
   asUser('main/bindServiceProject', bindServiceProject);
   asUser('main/unbindServiceProject', unbindServiceProject);
+
+  reg.registerConsoleAction(PUBLISH_NOTICE_ACTION, {
+    title: '发布园区公告',
+    button: '发布',
+    fields: [
+      { name: 'title', label: '标题' },
+      { name: 'content', label: '内容' },
+    ],
+    list: (store) => store.gardens.map((g) => ({ id: g.id, label: g.name })),
+    run: (store, id, input) => publishNotice(store, id, input.title ?? '', input.content ?? ''),
+  });
+}
+
+export const PUBLISH_NOTICE_ACTION = 'notice-publish';
+/** Notices a garden keeps; the oldest go. */
+export const NOTICES_PER_GARDEN = 50;
+
+/** A new notice, newest first, and news of it for every resident linked to a dwelling of the garden. */
+export function publishNotice(store: Store, gardenId: string, title: string, content: string): string | void {
+  const g = store.garden(gardenId);
+  if (!g) return '园区不存在';
+  if (!title || !content) return '请填写公告标题和内容';
+  const notice = { id: `notice-${store.newId()}`, title, content, created_time: timeText(store.now()) };
+  const all = noticesOf(store);
+  all.set(g.id, [notice, ...(all.get(g.id) ?? [])].slice(0, NOTICES_PER_GARDEN));
+  const residents = new Set(
+    store.links.filter((l) => store.gardenModel(l.gardenModelId)?.garden_id === g.id).map((l) => l.userId),
+  );
+  for (const userId of residents) {
+    recordEvent(store, userId, {
+      kind: 'notice.published',
+      title: `${g.name}新公告`,
+      text: title,
+      screen: 'detail',
+      extras: { type_id: 'noticedetail', title, content, create_time: notice.created_time },
+      shows: ['notice'],
+    });
+  }
 }

@@ -13,6 +13,8 @@ import * as driving from './driving';
 import * as chat from './chat';
 import * as receivers from './receivers';
 import * as canteen from './canteen';
+import * as events from './events';
+import * as push from './push';
 
 export const estateModules: Module[] = [
   account,
@@ -28,5 +30,7 @@ export const estateModules: Module[] = [
   chat,
   receivers,
   canteen,
+  events,
+  push,
   // one line per module, in any order
 ];

@@ -5,6 +5,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { carportCategories, rentalSeeds } from '../fixtures/parking';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
 import { listWithin } from '../limits';
+import { recordEvent } from './events';
 
 export const NO_GARDEN = '小区不存在';
 export const NOT_RESIDENT = '您尚未绑定该园区的房屋';
@@ -337,6 +338,12 @@ export function register(reg: Registry): void {
       const r = rental(store, id);
       if (!r || !underReview(r)) return '该凭证不在待审核之列';
       r.order_status = 2;
+      recordEvent(store, r.userId, {
+        kind: 'parking.receiptConfirmed',
+        title: '车位租金凭证已审核',
+        text: `${r.garden_name}${r.carport_category_name}租金凭证审核通过`,
+        screen: 'parklist',
+      });
     },
   });
 }

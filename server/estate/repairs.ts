@@ -5,6 +5,7 @@ import { dataOf, fail, ok, text, type Ctx, type Registry, type Reply } from '../
 import { defineTable, isPhone, timeText, type Store, type User } from '../store';
 import { complaintSeeds, repairSeeds, repairTypes } from '../fixtures/repairs';
 import { decodeJpeg, MAX_PHOTO_BYTES } from './payment';
+import { recordEvent } from './events';
 
 export const NO_GARDEN = '请选择所在园区';
 export const NO_TYPE = '请选择报修类型';
@@ -384,10 +385,16 @@ export function register(reg: Registry): void {
   const repairLabel = (r: Repair) =>
     `${r.publicRepairingSn} ${r.gardenName} ${r.address} ${r.repairingTypeName} ${r.contacts} ${r.contacts_mobile}` +
     (r.reminders ? ` 已催${r.reminders}次` : '');
-  const move = (from: number, to: number) => (store: Store, id: string) => {
+  const move = (from: number, to: number, news: string) => (store: Store, id: string) => {
     const r = repairsOf(store).find((x) => x.id === id);
     if (!r || r.handler_status !== from) return '该报修不在此列';
     r.handler_status = to;
+    recordEvent(store, r.userId, {
+      kind: 'repair.handled',
+      title: news,
+      text: `${r.gardenName}${r.address} ${r.repairingTypeName}`,
+      screen: 'repairlist',
+    });
   };
 
   reg.registerConsoleAction(ACCEPT_ACTION, {
@@ -397,7 +404,7 @@ export function register(reg: Registry): void {
       repairsOf(store)
         .filter((r) => r.handler_status === WAITING)
         .map((r) => ({ id: r.id, label: repairLabel(r) })),
-    run: move(WAITING, IN_HAND),
+    run: move(WAITING, IN_HAND, '报修已受理'),
   });
   reg.registerConsoleAction(FINISH_ACTION, {
     title: '维修中的公共报修',
@@ -406,7 +413,7 @@ export function register(reg: Registry): void {
       repairsOf(store)
         .filter((r) => r.handler_status === IN_HAND)
         .map((r) => ({ id: r.id, label: repairLabel(r) })),
-    run: move(IN_HAND, REPAIRED),
+    run: move(IN_HAND, REPAIRED, '报修已维修完成'),
   });
   reg.registerConsoleAction(ANSWER_ACTION, {
     title: '待处理的住户投诉',
@@ -423,6 +430,12 @@ export function register(reg: Registry): void {
       if (!c || c.status !== 1) return '该投诉已处理';
       c.handle_result = answerFor(c);
       c.status = 2;
+      recordEvent(store, c.userId, {
+        kind: 'complaint.answered',
+        title: '投诉已回复',
+        text: c.title,
+        screen: 'complaintlist',
+      });
     },
   });
 }

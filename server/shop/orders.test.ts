@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createShopServer } from '../http';
 import { createStore } from '../store';
-import { asUser, callOp, clock, formBody, postConsole } from '../testing';
+import { asUser, callOp, clock, formBody, postConsole, watchEvents } from '../testing';
 import { CLOSED_KEPT } from '../limits';
 import { ALIPAY, BALANCE, EVERY_EXPRESS, NORMAL_EXPRESS, PICK_UP, WECHAT } from '../fixtures/orders';
 import { productsOf, type Product } from './catalogue';
 import { cartOf } from './cart';
 import { receiversOf } from './receivers';
+import { eventsOf } from '../estate/events';
 import { NOT_EXPRESS, NO_ADDRESS, NO_RECEIVER, BAD_QUANTITY } from './postage';
 import {
   ALREADY_PAID,
@@ -603,5 +604,58 @@ describe('the shop console', () => {
     expect(page.body).toContain(`action="/console/mall-ship/${o.id}"`);
     expect(page.body).toContain('<select name="corp"');
     expect(page.body).toContain(o.orderSn);
+  });
+});
+
+describe('the shop console tells the buyer, and no one else', () => {
+  it('each action records one event for the order’s owner; a refused action records none', async () => {
+    const s = setup();
+    const events = watchEvents(s.store);
+    const o = await s.paidOrder([
+      [s.products[2], 1],
+      [s.products[3], 1],
+    ]);
+    expect(events.take()).toEqual([]);
+    const steps: [string, string, Row, string][] = [
+      ['mall-ship', o.id, { corp: 'dc-yuanhang', sn: 'YH20240305001' }, 'mall.shipped'],
+      ['mall-track', o.id, { content: '快件已到达【杭州西湖营业部】' }, 'mall.tracking'],
+    ];
+    for (const [action, id, form, kind] of steps) {
+      await s.consolePost(action, id, form);
+      expect(events.take()).toEqual([[s.resident, kind]]);
+    }
+    // Shipped again: refused, so nobody hears of it.
+    await s.consolePost('mall-ship', o.id, { corp: 'dc-yuanhang' });
+    expect(events.take()).toEqual([]);
+    const ret = (i: number) =>
+      s.call(
+        'apps/commitRefund.action',
+        s.resident,
+        s.refundData(o, {
+          id: o.orderItems[i].id,
+          command: 'reshiped',
+          isReceived: true,
+        }),
+      );
+    expect((await ret(0)).success).toBe(true);
+    await s.consolePost('mall-reship-no', o.orderItems[0].id);
+    expect(events.take()).toEqual([[s.resident, 'mall.afterSaleRefused']]);
+    await ret(1);
+    await s.consolePost('mall-reship-ok', o.orderItems[1].id);
+    expect(events.take()).toEqual([[s.resident, 'mall.afterSaleGranted']]);
+    expect(eventsOf(s.store, s.resident).find((e) => e.kind === 'mall.shipped')).toMatchObject({
+      screen: 'elogistic_tracking',
+      extras: { order_id: o.id },
+    });
+  });
+
+  it('an unpaid order closed by the shop', async () => {
+    const s = setup();
+    const events = watchEvents(s.store);
+    const r = await s.commit(s.resident, [[s.products[2], 1]]);
+    expect(r.success, r.message).toBe(true);
+    const o = await s.latest();
+    await s.consolePost('mall-unpaid', o.id);
+    expect(events.take()).toEqual([[s.resident, 'mall.closed']]);
   });
 });

@@ -8,6 +8,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { couriers, HANDED_OVER, paymentTypes, trackingScript } from '../fixtures/orders';
 import { productDto, productsOf } from './catalogue';
 import { cartOf, removeCartItems } from './cart';
+import { recordEvent, type EventInput } from '../estate/events';
 import { ownReceiver, postageFor, quantityOf, yuan, MAX_LINES, NO_GOODS, type Parcel } from './postage';
 
 export const COMMITTED = '订单已提交，请尽快付款';
@@ -370,6 +371,22 @@ function orderLabel(store: Store, o: Order): string {
   return `${o.orderSn} ${who?.realname ?? ''} ${goods} ¥${yuanText(totalCents(o))} → ${o.receiver.name} ${o.receiver.address}`;
 }
 
+/** Tells the order's owner what the shop did, once the action went through. */
+function tellOwner(
+  store: Store,
+  o: Order,
+  refused: string | void,
+  news: Omit<EventInput, 'screen'> & { screen?: string },
+): string | void {
+  if (typeof refused === 'string') return refused;
+  recordEvent(store, o.userId, {
+    screen: 'myeorder',
+    ...news,
+    extras: news.screen ? { order_id: o.id } : {},
+    shows: ['myeorder', 'elogistic_tracking'],
+  });
+}
+
 function registerConsole(reg: Registry): void {
   const byId = (store: Store, id: string) => ordersOf(store).find((o) => o.id === id);
   const orders = (pick: (o: Order) => boolean) => (store: Store) =>
@@ -385,6 +402,11 @@ function registerConsole(reg: Registry): void {
       const o = byId(store, id);
       if (!o || !live(o) || o.paymentStatus !== 'unpaid') return '该订单不在待付款之列';
       closeOrder(store, o);
+      tellOwner(store, o, undefined, {
+        kind: 'mall.closed',
+        title: '订单已关闭',
+        text: `订单${o.orderSn}超时未付款，交易已关闭`,
+      });
     },
   });
   reg.registerConsoleAction('mall-ship', {
@@ -397,7 +419,13 @@ function registerConsole(reg: Registry): void {
     list: orders((o) => live(o) && o.paymentStatus === 'paid' && o.shippingStatus === 'unshipped'),
     run(store, id, input) {
       const o = byId(store, id);
-      return o ? shipOrder(store, o, input.corp ?? '', input.sn ?? '') : NO_ORDER;
+      if (!o) return NO_ORDER;
+      return tellOwner(store, o, shipOrder(store, o, input.corp ?? '', input.sn ?? ''), {
+        kind: 'mall.shipped',
+        title: '订单已发货',
+        text: `订单${o.orderSn}已由${o.parcel?.corpName ?? ''}发出`,
+        screen: 'elogistic_tracking',
+      });
     },
   });
   reg.registerConsoleAction('mall-track', {
@@ -413,7 +441,13 @@ function registerConsole(reg: Registry): void {
         })),
     run(store, id, input) {
       const o = byId(store, id);
-      return o ? addTracking(store, o, input.content ?? '') : NO_ORDER;
+      if (!o) return NO_ORDER;
+      return tellOwner(store, o, addTracking(store, o, input.content ?? ''), {
+        kind: 'mall.tracking',
+        title: '物流动态',
+        text: `订单${o.orderSn}：${o.parcel?.events.at(-1)?.content ?? ''}`,
+        screen: 'elogistic_tracking',
+      });
     },
   });
 
@@ -434,7 +468,12 @@ function registerConsole(reg: Registry): void {
   const settle = (status: ItemStatus, accept: boolean) => (store: Store, id: string) => {
     const found = findItem(store, id);
     if (!found || found.item.status !== status) return '该申请已处理';
-    return settleItem(found.order, found.item, accept);
+    const what = status === 'applyRefund' ? '退款' : '退货';
+    return tellOwner(store, found.order, settleItem(found.order, found.item, accept), {
+      kind: accept ? 'mall.afterSaleGranted' : 'mall.afterSaleRefused',
+      title: `${what}申请${accept ? '已同意' : '被拒绝'}`,
+      text: `订单${found.order.orderSn} ${found.item.name}`,
+    });
   };
   for (const [key, status, what] of [
     ['refund', 'applyRefund', '退款'],

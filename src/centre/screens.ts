@@ -7,4 +7,5 @@ export const screens: ScreenMap = {
   setting: () => import('./setting.vue'),
   cashback: () => import('./cashback.vue'),
   scan: () => import('./scan.vue'),
+  mymessage: () => import('./mymessage.vue'),
 };

@@ -122,15 +122,8 @@ export function forgetLocalAvatar(): void {
 export const SIGN_OUT = '注销当前账号';
 export const QUIT = '直接关闭应用';
 
-/** iOS apps may not quit themselves, so there only signing out is offered. */
-export function isIos(
-  nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> | undefined = globalThis.navigator,
-): boolean {
-  if (!nav) return false;
-  if (/iPad|iPhone|iPod/.test(nav.userAgent)) return true;
-  // iPadOS presents itself as a Mac, but Macs have no touch screen.
-  return /Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1;
-}
+// iOS apps may not quit themselves, so there only signing out is offered.
+export { isIos } from '../core/platform/app';
 
 export function signOutChoices(ios: boolean): string[] {
   return ios ? [SIGN_OUT] : [SIGN_OUT, QUIT];

@@ -7,6 +7,22 @@ import { reactive } from 'vue';
 import { getBaseUrl } from '../core/config';
 import { imagePayload } from '../core/photo';
 import { list, num, txt } from '../core/request';
+import {
+  BACKOFF_MS,
+  endpointStatus,
+  frameOf,
+  openSocket,
+  setSocketFactory,
+  socketAddress,
+  webSocketFactory,
+  type AppSocket,
+  type SocketEvents,
+  type SocketFactory,
+} from '../core/socket';
+
+export { BACKOFF_MS, endpointStatus, setSocketFactory, webSocketFactory };
+export type { SocketEvents, SocketFactory };
+export type ChatSocket = AppSocket;
 
 export const SENDING = '发送中';
 export const FAILED = '发送失败，点击重试';
@@ -23,9 +39,6 @@ export const JOIN_WAIT_MS = 10_000;
 export const PING_EVERY_MS = 25_000;
 export const PONG_WAIT_MS = 10_000;
 export const OLDER_WAIT_MS = 10_000;
-/** Waits before the 1st, 2nd, ... reconnect; the last one repeats. */
-export const BACKOFF_MS = [1000, 2000, 4000, 8000, 16000, 30000];
-
 /** Close code of a frame larger than the server takes. */
 const FRAME_TOO_BIG = 1009;
 /** History kept of a closed chat, per account and garden, for the next opening. */
@@ -33,80 +46,7 @@ export const KEPT_HISTORY = 200;
 
 /** The socket's address: BASEURL with ws/wss for http/https, plus "chat". */
 export function chatAddress(base = getBaseUrl()): string {
-  return base.replace(/^http(s?):/i, 'ws$1:') + 'chat';
-}
-
-// ---- the socket seam ----------------------------------------------------------------------
-
-export interface SocketEvents {
-  open(): void;
-  message(data: string): void;
-  /**
-   * `status`: for a socket that never opened, the HTTP status the endpoint answers a plain request
-   * with (404: the server has no chat), 0 when it could not be asked.
-   */
-  close(code: number, status?: number): void;
-}
-
-export interface ChatSocket {
-  send(data: string): void;
-  close(): void;
-}
-
-export type SocketFactory = (url: string, on: SocketEvents) => ChatSocket;
-
-/**
- * The status of a plain GET of the socket's address: a browser tells a failed upgrade from an
- * unreachable server only as 1006, so the endpoint is asked directly. 0: no answer could be read.
- */
-export async function endpointStatus(url: string, waitMs = JOIN_WAIT_MS): Promise<number> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), waitMs);
-  try {
-    const res = await fetch(url.replace(/^ws(s?):/i, 'http$1:'), { cache: 'no-store', signal: abort.signal });
-    return res.status;
-  } catch {
-    return 0;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-export const webSocketFactory: SocketFactory = (url, on) => {
-  let ws: WebSocket;
-  try {
-    ws = new WebSocket(url);
-  } catch {
-    // A malformed or forbidden address: as if the server were not there.
-    setTimeout(() => on.close(1006), 0);
-    return { send() {}, close() {} };
-  }
-  let opened = false;
-  ws.onopen = () => {
-    opened = true;
-    on.open();
-  };
-  ws.onmessage = (e) => {
-    if (typeof e.data === 'string') on.message(e.data);
-  };
-  // An error is always followed by close, which is where it is handled.
-  ws.onclose = (e) => {
-    if (opened) on.close(e.code);
-    else void endpointStatus(url).then((status) => on.close(e.code, status));
-  };
-  return {
-    send: (d) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(d);
-    },
-    close: () => ws.close(),
-  };
-};
-
-let factory: SocketFactory = webSocketFactory;
-
-/** Swap the socket (tests); null restores the browser's. */
-export function setSocketFactory(f: SocketFactory | null): void {
-  factory = f ?? webSocketFactory;
+  return socketAddress('chat', base);
 }
 
 // ---- messages -----------------------------------------------------------------------------
@@ -283,7 +223,7 @@ export function createChat(opts: ChatOptions) {
     const mine = ++generation;
     inRoom = false;
     if (state.phase !== 'reconnecting') state.phase = joinedOnce ? 'reconnecting' : 'connecting';
-    sock = factory(url, {
+    sock = openSocket(url, {
       open() {
         if (mine !== generation) return;
         send({
@@ -335,14 +275,7 @@ export function createChat(opts: ChatOptions) {
   }
 
   function onFrame(data: string) {
-    let f: Record<string, unknown> | null = null;
-    try {
-      const parsed: unknown = JSON.parse(data);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-        f = parsed as Record<string, unknown>;
-    } catch {
-      f = null;
-    }
+    const f = frameOf(data);
     // The first answer must be the room or a refusal; anything else is not the chat server speaking.
     if (!inRoom && !(f && ((f.type === 'joined' && txt(f.me) !== '') || f.type === 'refused'))) return drop();
     if (!f) return;

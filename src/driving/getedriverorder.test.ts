@@ -17,6 +17,8 @@ import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { getSettings } from '../core/settings';
 import { getNowFormatDate, setClock } from '../core/time';
 import { byTestId, signedIn } from './testing';
+import { fakeSocketServer } from '../test/sockets';
+import { startEvents } from '../core/events/stream';
 
 const server = useFakeServer();
 
@@ -185,5 +187,26 @@ describe('requiredetail', () => {
     await open('requiredetail', { extras: { required_id: 'gone' } });
     expect(toastText()).toBe('该行程不存在');
     expect(button()).toBeNull();
+  });
+});
+
+describe('getedriverorder and the event stream', () => {
+  it.each([
+    ['the request shown', 'q-1', '等待接单中....', false],
+    ['another request', 'q-9', '杭州东站武林广场', true],
+  ])('another driver taking %s drops it from the box', async (_n, taken, shownAfter, stillActive) => {
+    server.on('edrive/getRandRequiredList', ok(REQUEST));
+    const sockets = fakeSocketServer();
+    startEvents('user-1', 'ws://estate.test/phone/events');
+    sockets.last.open();
+    sockets.last.reply({ type: 'ready', last: 0, unread: 0, events: [], reset: true });
+    await duty();
+    await tap('刷新');
+    await advance(1000);
+    sockets.last.reply({ type: 'changed', kind: 'trip.gone', shows: [], extras: { required_id: taken } });
+    await advance(0);
+    expect(box()).toContain(shownAfter);
+    expect(takeActive()).toBe(stillActive);
+    if (!stillActive) expect(toastText()).toBe('该行程已被接走或已取消');
   });
 });

@@ -5,6 +5,8 @@ import { setDebugLog } from '../core/request/log';
 import { setClock } from '../core/time';
 import { renderErrors } from './errors';
 import { resetPageWindows } from './pageWindows';
+import { setSocketFactory } from '../core/socket';
+import { resetEvents } from '../core/events/stream';
 // Loaded on first use in the app; here at once, so a test's first picker or list shows within one
 // settle().
 import '../core/ui/PickerPopup.vue';
@@ -37,11 +39,17 @@ window.scrollTo = (() => {}) as typeof window.scrollTo;
 
 beforeEach(() => {
   setKeyValueStore(memoryStore());
+  // No test reaches a real server: sockets a test did not fake find none (as a server without them).
+  setSocketFactory((_url, on) => {
+    setTimeout(() => on.close(1006, 404), 0);
+    return { send() {}, close() {} };
+  });
   renderErrors.length = 0;
   resetPageWindows();
 });
 
 afterEach(() => {
+  resetEvents();
   setClock(null);
   vi.useRealTimers();
   // A screen that threw fails its test, even when what the test looked at still came out right.

@@ -13,7 +13,8 @@ import {
   submitEvaluate,
   submitOrder,
 } from './orders';
-import { can, move, type MoveName } from './states';
+import { can, move, stateOf, type MoveName } from './states';
+import { tellResident } from './news';
 import { order, ordersOf } from './table';
 import { PAYMENT_KIND } from './texts';
 
@@ -72,7 +73,9 @@ export function register(reg: Registry): void {
       run(store, id) {
         const o = order(store, id);
         if (!o || !can(o, step.move)) return '该订单不在此列，可能已被处理';
+        const from = stateOf(o);
         move(store, o, step.move);
+        tellResident(store, o, step.move, from);
       },
     });
   }

@@ -6,6 +6,7 @@ import { decodeJpeg, MAX_PHOTO_BYTES } from '../payment';
 import { field, isReply } from './checks';
 import { PHOTO_MEMBERS, type PhotoMember } from './records';
 import { driverOf, drivingOf } from './table';
+import { recordEvent } from '../events';
 import {
   ALREADY_DRIVER,
   APPLICATION_PENDING,
@@ -96,6 +97,12 @@ export function approveApplication(store: Store, id: string): string | void {
   a.status = 'approved';
   user.isDriver = true;
   driverOf(store, user);
+  recordEvent(store, user.id, {
+    kind: 'driver.approved',
+    title: '代驾司机申请已通过',
+    text: '重新登录后即可上线接单',
+    screen: 'driveme',
+  });
 }
 
 /** What each photo shows, as the office's console names it. */

@@ -8,6 +8,7 @@ import { statesOf } from './checks';
 import { round2, type Driver, type TripOrder } from './records';
 import { moveRequest, orderCommand, PAY_MOVE, touch, type OrderMove } from './states';
 import { drivingOf } from './table';
+import { tellOtherSide } from './news';
 import {
   ALREADY_COMMON,
   CHANGED,
@@ -97,6 +98,7 @@ export function changeOrderStatus(user: User, d: Record<string, unknown>, ctx: C
     : undefined;
   if (refused) return refused;
   touch(ctx.store, o, move.to);
+  tellOtherSide(ctx.store, o, move.command);
   return ok(null, CHANGED);
 }
 
@@ -128,6 +130,7 @@ export const tripPayment = {
     if (!o) return NO_ORDER;
     if (o.order_status !== PAY_MOVE.from) return WRONG_STATE;
     touch(store, o, PAY_MOVE.to);
+    tellOtherSide(store, o, PAY_MOVE.command);
   },
 };
 

@@ -7,6 +7,7 @@ import { pruneClosed } from '../../limits';
 import { field, isReply, numberOf } from './checks';
 import { newOrder, type Driver, type TripOrder, type TripRequest } from './records';
 import { INVALID, moveRequest, requestState } from './states';
+import { requestGone, tellOtherSide } from './news';
 import { driverOf, drivingOf } from './table';
 import {
   BAD_POINT,
@@ -119,6 +120,7 @@ export function changeDriverRequired(user: User, d: Record<string, unknown>, ctx
   if (!r || r.passengerId !== user.id) return fail(NO_REQUEST);
   if (text(d.command) !== 'cancel') return fail(UNKNOWN_COMMAND);
   if (!moveRequest(r, 'cancel', ctx.store.now())) return fail(REQUEST_GONE);
+  requestGone(ctx.store, r, user.id);
   return ok(null, CANCELLED);
 }
 
@@ -180,6 +182,8 @@ export function commitDriverOrderByDriver(user: User, d: Record<string, unknown>
   const o = newOrder(store, r, driver);
   s.orders.push(o);
   moveRequest(r, 'take', store.now());
+  tellOtherSide(store, o, 'take');
+  requestGone(store, r, user.id);
   return ok(o.row_id, TAKEN);
 }
 

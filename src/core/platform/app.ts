@@ -72,3 +72,13 @@ export function lockPortrait(): Promise<boolean> {
 export function closeLaunchPicture(): void {
   adapter.closeLaunchPicture();
 }
+
+/** An iPhone or iPad (where apps may not quit themselves, and pages push only from the home screen). */
+export function isIos(
+  nav: Pick<Navigator, 'userAgent' | 'maxTouchPoints'> | undefined = globalThis.navigator,
+): boolean {
+  if (!nav) return false;
+  if (/iPad|iPhone|iPod/.test(nav.userAgent)) return true;
+  // iPadOS presents itself as a Mac, but Macs have no touch screen.
+  return /Macintosh/.test(nav.userAgent) && nav.maxTouchPoints > 1;
+}

@@ -57,6 +57,12 @@ const estateRows = {
   'main/getMoUserInfo': { originApp: false, data: 'absent' },
   'main/editMoUserInfo': {},
   'main/applyCash': noOrigin,
+  // notifications (the list, read marks, Web Push subscriptions and the server's VAPID key)
+  'main/getEventList': {},
+  'main/readEvents': {},
+  'main/subscribePush': {},
+  'main/unsubscribePush': {},
+  'common/getPushKey': {},
   // home
   'phoneEstate/getGardenList': {
     body: 'emptyObject',

@@ -83,8 +83,8 @@ function expected(op: string) {
 
 describe('envelope of every operation', () => {
   const all = Object.keys(operations) as Operation[];
-  it('covers the hundred operations of both servers', () => {
-    expect(all).toHaveLength(100);
+  it('covers the hundred operations of both servers and the five of notifications', () => {
+    expect(all).toHaveLength(105);
     expect(all.filter((o) => o.startsWith('apps/'))).toHaveLength(26);
   });
 
