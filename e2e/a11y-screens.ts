@@ -13,7 +13,7 @@ import {
 import { productsOf } from '../server/shop/catalogue';
 import { ordersOf as canteenOrdersOf } from '../server/estate/canteen';
 import { recordEvent } from '../server/estate/events';
-import { pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
+import { payOnCashierPage, pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
 import {
   freshStart,
   home,
@@ -108,15 +108,11 @@ async function canteenPay(s: Session): Promise<void> {
 async function canteenPaid(s: Session): Promise<void> {
   const { page } = s;
   await canteenPay(s);
-  await tapText(page, '去支付', {
-    within: screenLayer(page, 'canteen_payorder'),
-    exact: false,
-  });
-  await waitForTopScreen(page, 'alipaybar');
-  const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
-  await cashier.getByText('确认付款').tap();
-  await cashier.getByText('支付成功').waitFor();
-  await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
+  await payOnCashierPage(
+    page,
+    () => tapText(page, '去支付', { within: screenLayer(page, 'canteen_payorder'), exact: false }),
+    { close: true },
+  );
   await waitForTopScreen(page, 'canteen_payorder');
   await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
   await waitForTopScreen(page, 'canteen_orderlistnew');
@@ -167,12 +163,9 @@ async function paidOrder(s: Session): Promise<void> {
       !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
         ?.disabled,
   );
-  await screenLayer(page, 'orderconfirm').getByTestId('confirm').tap();
-  await waitForTopScreen(page, 'alipaybar');
-  const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
-  await cashier.getByText('确认付款').tap();
-  await cashier.getByText('支付成功').waitFor();
-  await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
+  await payOnCashierPage(page, () => screenLayer(page, 'orderconfirm').getByTestId('confirm').tap(), {
+    close: true,
+  });
   await waitForTopScreen(page, 'orderconfirm');
   await tapText(page, '支付成功', { within: page.getByTestId('pay-result') });
   await waitForTopScreen(page, 'myeorder');
@@ -418,9 +411,31 @@ export const auditedScreens: AuditedState[] = [
       await bills(s);
       await screenLayer(s.page, 'billnew').locator('.bill-row').first().tap();
       await front(s.page, 'billnew', '去付款');
+      const opened = s.page.context().waitForEvent('page');
       await tap(s.page, '支付宝在线支付', '.app-sheet');
       await waitForTopScreen(s.page, 'gotoalipay');
-      await screenLayer(s.page, 'gotoalipay').frameLocator('iframe').getByText('确认付款').waitFor();
+      // The cashier page is another site's window, left open: closing it would count as the resident's
+      // return. What is audited here is the app's screen that waits for it.
+      await (await opened).waitForLoadState('domcontentloaded');
+      await screenLayer(s.page, 'gotoalipay').getByText('我已完成支付').waitFor();
+    },
+  },
+  {
+    screen: 'close',
+    state: 'payment succeeded',
+    async reach(s) {
+      await s.page.goto(`${s.app.url}?payresult=success`);
+      await waitForTopScreen(s.page, 'close');
+      await settle(s.page);
+    },
+  },
+  {
+    screen: 'backapp',
+    state: 'payment failed',
+    async reach(s) {
+      await s.page.goto(`${s.app.url}?payresult=fail`);
+      await waitForTopScreen(s.page, 'backapp');
+      await settle(s.page);
     },
   },
   {

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   closeDialog,
+  payOnCashierPage,
   endJourney,
   fillField,
   screenLayer,
@@ -46,15 +47,6 @@ async function touchTargetsFit(name: string): Promise<void> {
         ),
     );
   assert.deepEqual(small, [], `${name}: controls smaller than 44 px`);
-}
-
-/** Waits until no pop-up overlay of the app is left, not even fading out. */
-async function overlaysGone(): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-overlay')].every(
-      (o) => getComputedStyle(o).display === 'none',
-    ),
-  );
 }
 
 /** The office's console: presses the button on the item of this order number. */
@@ -179,14 +171,10 @@ describe('canteen journey', () => {
 
   it('pays on the cashier page and reports "支付成功", which leads to the order list', async () => {
     const pay = layer('canteen_payorder');
-    await tapText(page, '去支付¥ 58', { within: pay });
-    await waitForTop('alipaybar');
-    const cashier = layer('alipaybar').frameLocator('iframe');
-    await cashier.getByText('¥58.00').waitFor();
-    await overlaysGone();
-    await cashier.getByText('确认付款').tap();
-    await cashier.getByText('支付成功').waitFor();
-    await layer('alipaybar').locator('.app-header-back').tap();
+    await payOnCashierPage(page, () => tapText(page, '去支付¥ 58', { within: pay }), {
+      amount: '¥58.00',
+      close: true,
+    });
     await waitForTop('canteen_payorder');
     const dialog = page.locator('[data-testid="pay-result"]');
     await dialog.waitFor();

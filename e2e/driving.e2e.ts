@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  payOnCashierPage,
   cameraJpeg,
   endJourney,
   fillField,
@@ -196,14 +197,12 @@ describe('designated driving with two phones', () => {
     const detail = screenLayer(passenger, 'eorderdetail');
     await detail.getByText('联系司机').waitFor();
     assert.deepEqual(await smallTargets(passenger, 'eorderdetail'), []);
-    await tapText(passenger, '去支付', { within: detail.locator('[data-testid="actions"]') });
-    await waitForTopScreen(passenger, 'alipaybar');
-    const cashier = screenLayer(passenger, 'alipaybar').frameLocator('iframe');
-    await cashier.getByText('¥69.00').waitFor();
-    await cashier.getByText('确认付款').tap();
-    await cashier.getByText('支付成功').waitFor();
+    await payOnCashierPage(
+      passenger,
+      () => tapText(passenger, '去支付', { within: detail.locator('[data-testid="actions"]') }),
+      { amount: '¥69.00', close: true },
+    );
     assert.equal(drivingOf(app.store).orders.find((o) => o.row_id === orderId)?.order_status, 4);
-    await screenLayer(passenger, 'alipaybar').locator('.app-header-back').tap();
     await waitForTopScreen(passenger, 'eorderdetail');
     assert.deepEqual(await smallTargets(passenger, 'eorderdetail'), []);
     await tapText(passenger, '支付成功', {

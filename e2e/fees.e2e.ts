@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import {
+  payOnCashierPage,
   openFromServiceHub,
   tapText,
   type AppUnderTest,
@@ -169,16 +170,12 @@ describe('property-fee journeys', () => {
     await screen.locator('.select-bar', { hasText: `2个账单共${total}元` }).waitFor();
 
     await tapText(page, '去付款', { within: screen });
-    await tapSheet('支付宝在线支付');
-    await waitForTop('gotoalipay');
-    const cashier = layer('gotoalipay').frameLocator('iframe');
-    await cashier.getByText(`¥${total.toFixed(2)}`).waitFor();
-    await cashier.getByText('确认付款').tap();
-    await cashier.getByText('支付成功').waitFor();
+    const paid = await payOnCashierPage(page, () => tapSheet('支付宝在线支付'), {
+      amount: `¥${total.toFixed(2)}`,
+      close: true,
+    });
     assert.deepEqual([bill(a).state, bill(b).state], [1, 1]);
-
-    await back();
-    await waitForTop('billnew');
+    assert.equal(paid.back, 'billnew');
     await closeSheetOnReturn();
     await back();
     await openBills();

@@ -434,18 +434,18 @@ export async function closeDialog(page: Page, text: string, button: string): Pro
 const PAYMENT_SCREENS = ['gotoalipay', 'alipaybar'];
 
 export interface CashierPayment {
-  /** The cashier page's window (the app's own page where it was shown in a frame). */
+  /** The cashier page's window, on the app's result screen where the page led back. */
   cashier: Page;
   /** The screen in front in the app once the resident is back. */
   back: string;
 }
 
 /**
- * Pays on the cashier page as a resident does, wherever the app shows it: `start` taps what leads
- * there; the page opens in a browsing context of its own or in a frame of the web-page screen. Checks
- * `amount` when given, taps "确认付款", waits for "支付成功", and comes back: by the page's "返回应用"
- * where it offers one, else by closing its window or leaving the web-page screen. Waits until the app
- * shows a screen other than the web-page one.
+ * Pays on the cashier page as a resident does: `start` taps what leads there; the app opens the page
+ * in a window of its own (or, stopped by a popup blocker, on "打开支付页面"). Checks `amount` when
+ * given, taps "确认付款", waits for "支付成功", and comes back: by the page's "返回应用" to the app's
+ * `close` screen in that window where it offers one, else by closing the window. Waits until the app
+ * that opened it shows a screen other than the web-page one; the window stays open unless `close`.
  */
 export async function payOnCashierPage(
   page: Page,
@@ -456,36 +456,15 @@ export async function payOnCashierPage(
   const opened: { popup: Page | null } = { popup: null };
   const onPage = (p: Page) => (opened.popup = p);
   page.context().on('page', onPage);
-  let scope: Pick<Page, 'getByText' | 'getByRole'>;
   try {
     await start();
     const deadline = Date.now() + 10_000;
-    for (;;) {
-      if (opened.popup) {
-        await opened.popup.waitForLoadState('domcontentloaded');
-        scope = opened.popup;
-        break;
-      }
+    while (!opened.popup) {
       const top = (await topScreenName(page)) ?? '';
-      const frame = PAYMENT_SCREENS.includes(top)
-        ? await (
-            await screenLayer(page, top)
-              .locator('iframe')
-              .elementHandle({ timeout: 100 })
-              .catch(() => null)
-          )?.contentFrame()
-        : null;
-      if (frame && frame.url().startsWith('http')) {
-        await frame.waitForLoadState('load');
-        // The screen slides in and the waiting toast goes: taps land only after both.
-        await waitForTopScreen(page, top);
-        await page.waitForFunction(() =>
-          [...document.querySelectorAll<HTMLElement>('.van-toast')].every(
-            (o) => getComputedStyle(o).display === 'none',
-          ),
-        );
-        scope = frame;
-        break;
+      // Stopped by a popup blocker, the screen offers to open the page: a resident's tap may.
+      const blocked = screenLayer(page, top).locator('[data-testid="webpage-blocked"]');
+      if (PAYMENT_SCREENS.includes(top) && (await blocked.count())) {
+        await tapText(page, '打开支付页面', { within: blocked });
       }
       if (Date.now() > deadline) throw new Error(`no cashier page opened (top: ${top})`);
       await page.waitForTimeout(100);
@@ -493,20 +472,20 @@ export async function payOnCashierPage(
   } finally {
     page.context().off('page', onPage);
   }
+  const cashier: Page = opened.popup;
+  cashier.on('pageerror', (e) => console.error('cashier window error:', e.message));
+  await cashier.waitForLoadState('domcontentloaded');
   const amount = typeof opts.amount === 'function' ? opts.amount() : opts.amount;
-  if (amount) await scope.getByText(amount, { exact: true }).first().waitFor();
-  await scope.getByRole('button', { name: '确认付款' }).click();
-  await scope.getByText('支付成功', { exact: true }).first().waitFor();
-  const cashier = opened.popup;
-  if (cashier) {
-    const wayBack = cashier.getByRole('link', { name: '返回应用' });
-    if (await wayBack.count()) await wayBack.click();
-    else await cashier.close();
-    await page.bringToFront();
-  } else {
-    const top = (await topScreenName(page)) ?? '';
-    await screenLayer(page, top).locator('.app-header-back').first().tap();
-  }
+  if (amount) await cashier.getByText(amount, { exact: true }).first().waitFor();
+  await cashier.getByRole('button', { name: '确认付款' }).click();
+  await cashier.getByText('支付成功', { exact: true }).first().waitFor();
+  const wayBack = cashier.getByRole('link', { name: '返回应用' });
+  if (await wayBack.count()) {
+    await wayBack.click();
+    // The way back leads to the app's own result screen in that window.
+    await cashier.locator('[data-testid="pay-result-close"]').waitFor();
+  } else await cashier.close();
+  await page.bringToFront();
   const deadline = Date.now() + 8000;
   let top = await topScreenName(page);
   while (top === null || PAYMENT_SCREENS.includes(top)) {
@@ -515,8 +494,8 @@ export async function payOnCashierPage(
     top = await topScreenName(page);
   }
   await waitForTopScreen(page, top);
-  if (opts.close && cashier && !cashier.isClosed()) await cashier.close();
-  return { cashier: cashier ?? page, back: top };
+  if (opts.close && !cashier.isClosed()) await cashier.close();
+  return { cashier, back: top };
 }
 
 // ---- behind the gateway ----------------------------------------------------------------------

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import {
   closeDialog,
   assertToastClearOf,
+  payOnCashierPage,
   backTo,
   endJourney,
   fillField,
@@ -84,18 +85,16 @@ async function confirmAndPay(): Promise<void> {
       !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
         ?.disabled,
   );
-  await confirmButton.tap();
-  await waitForTopScreen(page, 'alipaybar');
-  const cashier = screenLayer(page, 'alipaybar').frameLocator('iframe');
-  const total =
-    (latestOrder().items.reduce((s, i) => s + i.priceCents * i.quantity, 0) + latestOrder().deliveryCents) /
-    100;
-  await cashier.getByText(`¥${total.toFixed(2)}`).waitFor();
-  await cashier.getByText('确认付款').tap();
-  await cashier.getByText('支付成功').waitFor();
+  const total = () => {
+    const o = latestOrder();
+    return (o.items.reduce((s, i) => s + i.priceCents * i.quantity, 0) + o.deliveryCents) / 100;
+  };
+  const paid = await payOnCashierPage(page, () => confirmButton.tap(), {
+    amount: () => `¥${total().toFixed(2)}`,
+    close: true,
+  });
   assert.equal(latestOrder().paymentStatus, 'paid');
-  await screenLayer(page, 'alipaybar').locator('.app-header-back').tap();
-  await waitForTopScreen(page, 'orderconfirm');
+  assert.equal(paid.back, 'orderconfirm');
   const dialog = page.getByTestId('pay-result');
   await tapText(page, '支付成功', { within: dialog });
   await waitForTopScreen(page, 'myeorder');

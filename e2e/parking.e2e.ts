@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import {
+  payOnCashierPage,
   backTo,
   openFromServiceHub,
   tapText,
@@ -97,18 +98,6 @@ async function applyForSpace(category: string, period: string, plate: string): P
   return sn;
 }
 
-/**
- * Waits until no pop-up overlay of the app is left, not even fading out. Taps inside the payment
- * page are not checked against the app around it, so a fading overlay would swallow them unseen.
- */
-async function overlaysGone(): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-overlay')].every(
-      (o) => getComputedStyle(o).display === 'none',
-    ),
-  );
-}
-
 async function back(): Promise<void> {
   const top = await topScreen();
   await layer(top ?? '')
@@ -140,16 +129,8 @@ describe('parking journeys', () => {
     );
 
     await tapText(page, '去付款', { within: pay });
-    await sheetRow('支付宝在线支付');
-    await waitForTop('gotoalipay');
-    const cashier = layer('gotoalipay').frameLocator('iframe');
-    await cashier.getByText('¥900.00').waitFor();
-    await overlaysGone();
-    await cashier.getByText('确认付款').tap();
-    await cashier.getByText('支付成功').waitFor();
+    await payOnCashierPage(page, () => sheetRow('支付宝在线支付'), { amount: '¥900.00', close: true });
     assert.equal(rental.payment_status, 2);
-
-    await back();
     await waitForTop('parkordercheck');
     await pay.getByText('已付款').waitFor();
     await back();

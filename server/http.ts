@@ -60,6 +60,11 @@ export interface ServerOptions {
   modules?: readonly Module[];
   log?: RequestLog;
   /**
+   * Origins of the client besides this machine's own (loopback) ones, to which a cashier page may lead
+   * back: asked for each page, since the client may start listening after the stand-ins.
+   */
+  clientOrigins?: () => Iterable<string>;
+  /**
    * Behave as the servers a property company runs: no CORS headers at all, and pages that refuse to
    * be shown in a frame (STANDIN_STRICT=1 for `npm start`).
    */
@@ -278,7 +283,7 @@ function buildServer(
     res.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(icon),
   );
 
-  registerCashier(app, `${prefix}/pay/cashier`, reg, store, replays);
+  registerCashier(app, `${prefix}/pay/cashier`, reg, store, replays, opts.clientOrigins ?? (() => []));
   registerConsole(app, kind === 'estate' ? '物业管理后台' : '商城管理后台', reg, store, replays);
   if (kind === 'estate') registerOutbox(app, store);
 
@@ -310,30 +315,59 @@ function sendPage(res: FastifyReply, html: string, status = 200) {
   return res.code(status).headers(PAGE_HEADERS).send(html);
 }
 
+const MAX_RETURN = 2048;
+
+/**
+ * The way back to the app that the client passed to a cashier page, or null. Only an http(s) address
+ * without credentials on a loopback host or on one of the client's own origins is taken, so a page of
+ * ours never sends a resident on to a site that someone else named (no open redirect).
+ */
+export function cashierReturn(raw: unknown, clientOrigins: Iterable<string>): URL | null {
+  if (typeof raw !== 'string' || raw.length > MAX_RETURN) return null;
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (u.username || u.password) return null;
+  if (isLoopbackHost(u.host)) return u;
+  for (const o of clientOrigins) {
+    try {
+      if (new URL(o).origin === u.origin) return u;
+    } catch {
+      // a malformed setting matches nothing
+    }
+  }
+  return null;
+}
+
 function registerCashier(
   app: FastifyInstance,
   url: string,
   reg: OperationRegistry,
   store: Store,
   replays: Replays,
+  clientOrigins: () => Iterable<string>,
 ) {
-  type Q = { Querystring: { kind?: string; id?: string } };
+  type Q = { Querystring: { kind?: string; id?: string; return?: string } };
   const lookup = async (req: FastifyRequest<Q>) => {
     const def = reg.payments.get(String(req.query.kind ?? ''));
     const id = String(req.query.id ?? '');
     const desc: PaymentDescription | null = def && id ? await def.describe(store, id) : null;
-    return { def, id, desc };
+    return { def, id, desc, back: cashierReturn(req.query.return, clientOrigins()) };
   };
 
   app.get<Q>(url, async (req, res) => {
-    const { desc } = await lookup(req);
-    return sendPage(res, cashierPage(desc, { state: desc?.paid ? 'paid' : 'payable' }));
+    const { desc, back } = await lookup(req);
+    return sendPage(res, cashierPage(desc, { state: desc?.paid ? 'paid' : 'payable' }, back));
   });
 
   app.post<Q>(url, async (req, res) => {
-    const { def, id, desc } = await lookup(req);
-    if (!def || !desc) return sendPage(res, cashierPage(null, { state: 'payable' }));
-    if (desc.paid) return sendPage(res, cashierPage(desc, { state: 'paid' }));
+    const { def, id, desc, back } = await lookup(req);
+    if (!def || !desc) return sendPage(res, cashierPage(null, { state: 'payable' }, back));
+    if (desc.paid) return sendPage(res, cashierPage(desc, { state: 'paid' }, back));
     // A payment is a write of this address: an identical order placed after it is a new order.
     replays.forget(peerOf(req.ip));
     let outcome: CashierOutcome;
@@ -344,7 +378,7 @@ function registerCashier(
       console.error('[pay] failed:', e);
       outcome = { state: 'refused', reason: INTERNAL };
     }
-    return sendPage(res, cashierPage(desc, outcome));
+    return sendPage(res, cashierPage(desc, outcome, back));
   });
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { postConsole } from './testing';
-import { createEstateServer, createShopServer } from './http';
-import { esc } from './pages';
+import { cashierReturn, createEstateServer, createShopServer } from './http';
+import { esc, returnLink } from './pages';
 import type { Module } from './registry';
 import { createStore, defineTable, type Store } from './store';
 
@@ -50,13 +50,19 @@ const dummy: Module = {
   },
 };
 
-function setup() {
+function setup(clientOrigins: string[] = []) {
   const store = createStore({ print: () => {} });
   return {
     store,
-    estate: createEstateServer(store, { modules: [dummy] }),
-    shop: createShopServer(store, { modules: [dummy] }),
+    estate: createEstateServer(store, { modules: [dummy], clientOrigins: () => clientOrigins }),
+    shop: createShopServer(store, { modules: [dummy], clientOrigins: () => clientOrigins }),
   };
+}
+
+/** The address of the page's "返回应用" link, or null when it has none. */
+function backHref(body: string): string | null {
+  const m = /<a class="back" href="([^"]*)">返回应用<\/a>/.exec(body);
+  return m ? m[1].replace(/&amp;/g, '&') : null;
 }
 
 // Two decisions on the same requests: the refusal rides along the approval.
@@ -169,6 +175,78 @@ describe('cashier page', () => {
     const res = await s.estate.inject({ method: 'GET', url: '/phone/pay/cashier?kind=invoice&id=inv-2' });
     expect(res.body).toContain('已支付');
     expect(res.body).not.toContain('确认付款');
+  });
+});
+
+describe('cashier page: the way back to the app', () => {
+  const APP = 'http://192.168.1.5:8080';
+  it.each([
+    ['the loopback client', 'http://127.0.0.1:8080/', 'http://127.0.0.1:8080/'],
+    ['localhost on any port, with its path', 'http://localhost:5173/app/', 'http://localhost:5173/app/'],
+    ['IPv6 loopback over https', 'https://[::1]:8443/', 'https://[::1]:8443/'],
+    ['the configured client origin', `${APP}/?a=1`, `${APP}/?a=1`],
+    ['another site', 'https://evil.example/', null],
+    ['the client host on another port', 'http://192.168.1.5:9999/', null],
+    ['a look-alike host', 'http://127.0.0.1.evil.example/', null],
+    ['credentials before the host', 'http://127.0.0.1:8080@evil.example/', null],
+    ['user and password on loopback', 'http://u:p@127.0.0.1:8080/', null],
+    ['a script address', 'javascript:alert(1)//127.0.0.1', null],
+    ['a protocol-relative address', '//evil.example/', null],
+    ['a relative path', '/phone/console', null],
+    ['nothing', undefined, null],
+    ['a repeated parameter', ['http://127.0.0.1:8080/', 'https://evil.example/'], null],
+    ['an overlong address', `http://127.0.0.1:8080/${'a'.repeat(3000)}`, null],
+  ] as const)('%s: %s', (_what, given, accepted) => {
+    expect(cashierReturn(given, [APP])?.href ?? null).toBe(accepted);
+  });
+
+  it('the link keeps the app’s query, drops its hash and sets the result once', () => {
+    expect(returnLink(new URL(`${APP}/?a=1&payresult=x#h`), 'fail')).toBe(`${APP}/?a=1&payresult=fail`);
+  });
+
+  it.each([
+    ['paid on the page', 'POST', 'inv-1', 'success'],
+    ['already paid', 'GET', 'inv-2', 'success'],
+    ['refused', 'POST', 'inv-3', 'fail'],
+    ['not found', 'GET', 'nope', 'fail'],
+  ] as const)('%s: "返回应用" leads to the app with payresult=%s', async (_what, method, id, result) => {
+    const s = setup([APP]);
+    const back = `${APP}/?from=pay#x`;
+    const res = await s.shop.inject({
+      method,
+      url: `/pay/cashier?kind=invoice&id=${id}&return=${encodeURIComponent(back)}`,
+    });
+    const href = backHref(res.body);
+    expect(href).not.toBeNull();
+    const link = new URL(href!);
+    expect([link.origin, link.pathname, link.hash]).toEqual([APP, '/', '']);
+    expect(Object.fromEntries(link.searchParams)).toEqual({ from: 'pay', payresult: result });
+  });
+
+  it('before paying it offers no way back, and a way back it does not accept is left out', async () => {
+    const s = setup([APP]);
+    const unpaid = await s.estate.inject({
+      method: 'GET',
+      url: `/phone/pay/cashier?kind=invoice&id=inv-1&return=${encodeURIComponent(`${APP}/`)}`,
+    });
+    expect(backHref(unpaid.body)).toBeNull();
+    const paid = await s.estate.inject({
+      method: 'POST',
+      url: `/phone/pay/cashier?kind=invoice&id=inv-1&return=${encodeURIComponent('https://evil.example/')}`,
+    });
+    expect(paid.body).toContain('支付成功');
+    expect(backHref(paid.body)).toBeNull();
+    expect(paid.body).not.toContain('evil.example');
+  });
+
+  it('the page escapes the address it links to', async () => {
+    const s = setup();
+    const res = await s.estate.inject({
+      method: 'GET',
+      url: `/phone/pay/cashier?kind=invoice&id=inv-2&return=${encodeURIComponent('http://127.0.0.1:8080/?q="><script>')}`,
+    });
+    expect(res.body).not.toContain('<script>');
+    expect(new URL(backHref(res.body)!).searchParams.get('q')).toBe('"><script>');
   });
 });
 

@@ -43,6 +43,7 @@ button{display:block;width:100%;min-height:44px;border:0;border-radius:22px;back
 .photos{display:flex;flex-wrap:wrap;gap:8px;margin-top:6px}
 .photos a{display:flex;flex-direction:column;align-items:center;font-size:12px;color:#646a73;text-decoration:none}
 .photos img{border-radius:4px;background:#f2f3f5;object-fit:cover;height:72px}
+a.back{display:block;min-height:44px;line-height:44px;margin-top:12px;border:1px solid #1468d4;border-radius:22px;color:#1468d4;text-align:center;text-decoration:none}
 h2{font-size:15px;margin:0 0 8px}
 `;
 
@@ -71,22 +72,47 @@ function formatAmount(n: number): string {
   return Number.isFinite(n) ? n.toFixed(2) : String(n);
 }
 
-export function cashierPage(d: PaymentDescription | null, outcome: CashierOutcome): string {
+/** The app's address that a payment page leads back to, with the result for its result screens. */
+export function returnLink(back: URL, result: 'success' | 'fail'): string {
+  const u = new URL(back.href);
+  u.hash = '';
+  u.searchParams.set('payresult', result);
+  return u.href;
+}
+
+/** A link back to the app, when the client named a way back that the server accepted. */
+function backLink(back: URL | null, result: 'success' | 'fail'): string {
+  return back ? `<a class="back" href="${esc(returnLink(back, result))}">返回应用</a>` : '';
+}
+
+export function cashierPage(
+  d: PaymentDescription | null,
+  outcome: CashierOutcome,
+  back: URL | null = null,
+): string {
   if (!d) {
-    return pageShell('收银台', '<div class="card notice err">未找到该笔支付，请返回应用后重试</div>');
+    return pageShell(
+      '收银台',
+      '<div class="card notice err">未找到该笔支付，请返回应用后重试</div>' + backLink(back, 'fail'),
+    );
   }
   let tail: string;
   switch (outcome.state) {
     case 'done':
-      tail = '<div class="card notice ok">支付成功</div><p class="muted">请返回应用查看</p>';
+      tail =
+        '<div class="card notice ok">支付成功</div><p class="muted">请返回应用查看</p>' +
+        backLink(back, 'success');
       break;
     case 'paid':
-      tail = '<div class="card notice">该笔款项已支付，无需重复付款</div><p class="muted">请返回应用查看</p>';
+      tail =
+        '<div class="card notice">该笔款项已支付，无需重复付款</div><p class="muted">请返回应用查看</p>' +
+        backLink(back, 'success');
       break;
     case 'refused':
       tail =
         `<div class="card notice err">支付失败：${esc(outcome.reason)}</div>` +
-        '<form method="post"><button type="submit">重新付款</button></form>';
+        '<form method="post"><button type="submit">重新付款</button></form>' +
+        backLink(back, 'fail');
       break;
     default:
       tail =

@@ -118,16 +118,29 @@ export async function startAll(opts: StartOptions = {}): Promise<Started> {
   const close = async () => {
     await Promise.allSettled(opened.splice(0).map((l) => l.close()));
   };
+  // Where the cashier pages may lead back to: the client on the addresses it is reached under.
+  let clientPort = 0;
+  const clientOrigins = () =>
+    clientPort === 0
+      ? []
+      : (host === '0.0.0.0' || host === '::' ? lanAddresses() : [localHost(host)]).map(
+          (h) => `http://${h}:${clientPort}`,
+        );
   try {
-    const estate = await listenFastify(createEstateServer(store, { log, strict }), estatePort, host);
+    const estate = await listenFastify(
+      createEstateServer(store, { log, strict, clientOrigins }),
+      estatePort,
+      host,
+    );
     opened.push(estate);
-    const shop = await listenFastify(createShopServer(store, { log, strict }), shopPort, host);
+    const shop = await listenFastify(createShopServer(store, { log, strict, clientOrigins }), shopPort, host);
     opened.push(shop);
     const ports = { estatePort: estate.port, shopPort: shop.port };
     const client = dev
       ? await devClient(port, host, ports)
       : await listenFastify(staticClient(opts.distDir ?? DIST, ports), port, host);
     opened.push(client);
+    clientPort = client.port;
     const h = localHost(host);
     return {
       urls: {

@@ -13,12 +13,16 @@ import { screens as chat } from './chat/screens';
 
 
 const webPage = () => import('./core/ui/WebPage.vue');
+const payResult = () => import('./core/ui/PayResult.vue');
 
 export const screens: ScreenMap = {
   // remote pages: payment pages and scanned mall pages
   gotoalipay: webPage,
   alipaybar: webPage,
   scanresult: webPage,
+  // where a payment page leads back to the app
+  close: payResult,
+  backapp: payResult,
   ...account,
   ...home,
   ...fees,

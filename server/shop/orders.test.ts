@@ -365,6 +365,22 @@ describe('the cashier page', () => {
     expect(await s.stateOf()).toEqual(['unprocessed', 'paid', 'unshipped', 'normal']);
   });
 
+  it('shows whoever holds its address the amount and the order number only, nothing of the receiver', async () => {
+    const s = setup();
+    const r = await s.commit(s.resident, [[s.products[2], 1]]);
+    const url = (r.data as { url: string }).url;
+    const o = await s.latest();
+    const who = s.receiver(s.resident);
+    // Neither the page before paying nor the one after it, both without any sign-in.
+    for (const page of [await s.cashier(url, 'GET'), await s.cashier(url, 'POST')]) {
+      expect(page.body).toContain(o.orderSn);
+      expect(page.body).toContain(`¥${(o.totalAmount as number).toFixed(2)}`);
+      for (const secret of [who.name, who.address, who.mobile, s.products[2].name]) {
+        expect(page.body).not.toContain(secret);
+      }
+    }
+  });
+
   it('pays an unpaid order again through paymentExitOrderForPlindor, and only the owner’s unpaid one', async () => {
     const s = setup();
     await s.commit(s.resident, [[s.products[2], 1]]);

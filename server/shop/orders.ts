@@ -524,13 +524,11 @@ export function register(reg: Registry): void {
       const o = ordersOf(store).find((x) => x.id === id);
       if (!o) return null;
       return {
+        // Anyone holding the address sees the page: the amount and the order number, nothing of the
+        // receiver or the goods.
         title: `商城订单 ${o.orderSn}`,
         amount: yuan(totalCents(o)),
-        lines: [
-          ...o.items.map((i) => `${i.name} ×${i.quantity} ¥${yuanText(i.priceCents * i.quantity)}`),
-          `邮费 ¥${yuanText(o.deliveryCents)}`,
-          `收货人 ${o.receiver.name} ${o.receiver.address}`,
-        ],
+        lines: [],
         paid: o.paymentStatus !== 'unpaid',
       };
     },

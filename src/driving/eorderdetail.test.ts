@@ -19,6 +19,7 @@ import { setDialler } from '../core/platform';
 import { setClock } from '../core/time';
 import { answerPrompt, byTestId, signedIn } from './testing';
 import { detailButtons, waitedLongerThan } from './trips';
+import { lastOpenedPage } from '../test/pageWindows';
 import portraitUrl from '../assets/driving/portrait.svg';
 
 const server = useFakeServer();
@@ -226,9 +227,7 @@ describe('eorderdetail: the passenger', () => {
       data: { row_id: 'o-1', payment_type: '4028803c4e047c84014e048c7ab40001' },
     });
     await until(() => topName() === 'alipaybar');
-    expect(document.querySelector('iframe')?.getAttribute('src')).toBe(
-      `${getBaseUrl()}pay/cashier?kind=edrive&id=o-1`,
-    );
+    expect(lastOpenedPage()).toBe(`${getBaseUrl()}pay/cashier?kind=edrive&id=o-1`);
     await pressBack();
     expect(topName()).toBe('eorderdetail');
     expect(byTestId('pay-result')).not.toBeNull();

@@ -15,6 +15,7 @@ import {
 } from '../test/app';
 import { ok, refused, useFakeServer } from '../test/fakeServer';
 import { getBaseUrl } from '../core/config';
+import { openedPages } from '../test/pageWindows';
 import { getSettings } from '../core/settings';
 import { stack } from '../core/navigation';
 import { bill, entryOf, groups, sheetRows, signedIn, tapSheet, TYPES } from './testing';
@@ -243,7 +244,10 @@ describe('billnew: paying', () => {
     expect(sent?.body).toContain(encodeURIComponent('"paymentBill":[{"id":1},{"id":3}]'));
     const page = entryOf('gotoalipay');
     expect(page?.extras.url).toBe(`${getBaseUrl()}x/y`);
-    expect(topScreen().querySelector('iframe')?.getAttribute('src')).toBe(`${getBaseUrl()}x/y`);
+    // It opens in a window of its own, with the way back to this app added.
+    expect(openedPages.map((w) => w.url)).toEqual([
+      `${getBaseUrl()}x/y?return=${encodeURIComponent(location.origin + location.pathname)}`,
+    ]);
   });
 
   it('with nothing ticked still opens the sheet and sends an empty bill-id list', async () => {

@@ -17,6 +17,7 @@ import { fakeCamera, setCameraAdapter, type FakeCamera } from '../core/platform/
 import { getBaseUrl } from '../core/config';
 import { stack } from '../core/navigation';
 import { signedIn } from './testing';
+import { lastOpenedPage } from '../test/pageWindows';
 
 // Canvas work needs a real browser (covered there); here the pipeline stands in, recording its options.
 const processed = vi.hoisted(() => [] as { name: string; turn: boolean }[]);
@@ -227,8 +228,7 @@ describe('parkordercheck: paying', () => {
     await start();
     await payWith('支付宝在线支付');
     await until(() => topName() === 'gotoalipay');
-    const frame = topScreen().querySelector('iframe');
-    expect(frame?.getAttribute('src')).toBe(`${getBaseUrl()}pay/cashier?kind=parking&id=r-1`);
+    expect(lastOpenedPage()).toBe(`${getBaseUrl()}pay/cashier?kind=parking&id=r-1`);
     server.on('carport/getCarportRental', ok({ ...RENTAL, payment_status: 2 }));
     await pressBack();
     expect(topName()).toBe('parkordercheck');

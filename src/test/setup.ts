@@ -4,6 +4,7 @@ import { setKeyValueStore, memoryStore } from '../core/platform/kv';
 import { setDebugLog } from '../core/request/log';
 import { setClock } from '../core/time';
 import { renderErrors } from './errors';
+import { resetPageWindows } from './pageWindows';
 import { setSocketFactory } from '../core/socket';
 import { resetEvents } from '../core/events/stream';
 // Loaded on first use in the app; here at once, so a test's first picker or list shows within one
@@ -44,6 +45,7 @@ beforeEach(() => {
     return { send() {}, close() {} };
   });
   renderErrors.length = 0;
+  resetPageWindows();
 });
 
 afterEach(() => {

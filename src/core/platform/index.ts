@@ -4,3 +4,4 @@ export * from './camera';
 export * from './dialler';
 export * from './app';
 export * from './microphone';
+export * from './pageWindow';

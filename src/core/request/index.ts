@@ -4,6 +4,7 @@ import { getSettings } from '../settings';
 import { showToast } from '../ui/toast';
 import { debugLog } from './log';
 import { operations, type Operation, type OperationDef } from './operations';
+import { makeEnvelope, wireRequest } from './wire';
 
 export { operations } from './operations';
 export type { Operation, EstateOperation, ShopOperation, OperationDef } from './operations';
@@ -47,19 +48,7 @@ export function buildEnvelope(
   data: unknown,
   opts: RequestOptions,
 ): Record<string, unknown> | undefined {
-  if (def.body === 'none') return undefined;
-  if (def.body === 'emptyObject') return {};
-  const env: Record<string, unknown> = {};
-  if (def.uuId === 'user') env.uuId = getSettings().uuid ?? '';
-  else if (def.uuId === 'empty') env.uuId = '';
-  if (opts.originApp ?? def.originApp) env.originApp = 'MOBILEWEB';
-  if (def.data !== 'absent') {
-    if (def.data === 'text') env.data = data == null ? '' : String(data);
-    else if (def.data === 'array') env.data = Array.isArray(data) ? data : [];
-    else env.data = data ?? {};
-  }
-  if (opts.pagination) env.pagination = opts.pagination;
-  return env;
+  return makeEnvelope(def, data, opts, getSettings().uuid ?? '');
 }
 
 export function addressOf(op: Operation): string {
@@ -92,11 +81,7 @@ export async function request<T = unknown>(
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
   let reply: Reply<T> | null = null;
   try {
-    const init: RequestInit = { method: def.method, signal: controller.signal, credentials: 'omit' };
-    if (def.method === 'POST') {
-      init.headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-      init.body = env === undefined ? '' : 'jsonString=' + encodeURIComponent(JSON.stringify(env));
-    }
+    const init: RequestInit = { ...wireRequest(def, env), signal: controller.signal, credentials: 'omit' };
     // The server addresses may still depend on the serving host's answer.
     const config = appConfigPending();
     if (config) await config;
