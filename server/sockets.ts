@@ -118,3 +118,78 @@ export function keepAlive(socket: WebSocket, everyMs = HEARTBEAT_MS): () => void
   }, everyMs);
   return () => clearInterval(timer);
 }
+
+export interface SessionOptions {
+  /** The open sockets of this kind, and the address this one is counted against. */
+  counts: SocketCount;
+  address: string;
+  /** Sends a frame the way this kind of socket sends (the chat bounds its queue). */
+  send: (frame: unknown) => void;
+  /** Whether the first frame has signed the socket in; until then the wait runs. */
+  signedIn: () => boolean;
+  notSignedInText: string;
+  waitMs?: number;
+  /** What the socket held besides its count, let go once. */
+  onLeave: () => void;
+}
+
+export interface SocketSession {
+  /** False when the address was over its cap: the socket is already closing as busy. */
+  admitted: boolean;
+  /** Tells the phone why and closes so that it stops trying. */
+  refuse: (message: string) => void;
+}
+
+/**
+ * The life of one socket: counted where sockets arrive one at a time (so upgrades racing past the
+ * guard cannot together exceed the cap), refused unless signed in within the wait, kept alive, and
+ * let go once whether close, error or both come.
+ */
+export function socketSession(socket: WebSocket, o: SessionOptions): SocketSession {
+  const admitted = o.counts.add(o.address);
+  let left = false;
+  const leave = () => {
+    if (left) return;
+    left = true;
+    clearTimeout(signInTimer);
+    stopHeartbeat();
+    o.counts.remove(o.address);
+    o.onLeave();
+  };
+  const refuse = (message: string) => {
+    o.send({ type: 'refused', message });
+    socket.close(REFUSED_CLOSE, 'refused');
+  };
+  const signInTimer = setTimeout(() => {
+    if (!o.signedIn()) refuse(o.notSignedInText);
+  }, o.waitMs ?? JOIN_WAIT_MS);
+  const stopHeartbeat = keepAlive(socket);
+  socket.on('close', leave);
+  socket.on('error', leave);
+  // Not "refused": the phone tries again later.
+  if (!admitted) socket.close(BUSY_CLOSE, 'busy');
+  return { admitted, refuse };
+}
+
+/**
+ * The socket's route: upgrades turned away as a plain HTTP answer while the address is at its cap,
+ * and a plain request told the socket is here (426, not 404), so a phone whose socket failed can
+ * tell a network fault from a server without it.
+ */
+export function socketRoute(
+  app: FastifyInstance,
+  url: string,
+  counts: SocketCount,
+  notHereText: string,
+  attach: (socket: WebSocket, req: FastifyRequest) => void,
+): void {
+  app.register(async (scope) => {
+    scope.addHook('preValidation', counts.guard);
+    scope.route({
+      method: 'GET',
+      url,
+      handler: async (_req, res) => res.code(426).header('upgrade', 'websocket').send(fail(notHereText)),
+      wsHandler: (socket, req) => attach(socket, req),
+    });
+  });
+}

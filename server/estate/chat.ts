@@ -13,13 +13,14 @@ import {
   BUSY_CLOSE,
   HEARTBEAT_MS,
   JOIN_WAIT_MS,
-  keepAlive,
   parseFrame,
   REFUSED_CLOSE,
   sendBounded,
   SocketCount,
   SOCKETS_PER_ADDRESS,
   TOO_MANY_SOCKETS,
+  socketRoute,
+  socketSession,
   useWebsocket,
 } from '../sockets';
 
@@ -415,36 +416,18 @@ function sendTo(socket: WebSocket, frame: unknown) {
 
 function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
   const base = baseOf(req);
-  const address = peerOf(req.ip);
   let member: { user: User; gardenId: string } | null = null;
-  let left = false;
-
-  // Counted here, where sockets arrive one at a time, so that upgrades racing past the check before
-  // the handshake cannot together exceed the cap.
-  const counts = openFrom(store);
-  const admitted = counts.add(address);
-
-  // Close and error may both come; the socket leaves once.
-  const leave = () => {
-    if (left) return;
-    left = true;
-    clearTimeout(joinTimer);
-    stopHeartbeat();
-    if (member) live(store).get(member.gardenId)?.delete(socket);
-    counts.remove(address);
-  };
-  const refuseJoin = (message: string) => {
-    sendTo(socket, { type: 'refused', message });
-    socket.close(REFUSED_CLOSE, 'refused');
-  };
-  const joinTimer = setTimeout(() => {
-    if (!member) refuseJoin(NOT_JOINED);
-  }, JOIN_WAIT_MS);
-  const stopHeartbeat = keepAlive(socket);
-  socket.on('close', leave);
-  socket.on('error', leave);
-  // Not "refused": a phone that was in the room tries again later.
-  if (!admitted) return socket.close(BUSY_CLOSE, 'busy');
+  const { admitted, refuse: refuseJoin } = socketSession(socket, {
+    counts: openFrom(store),
+    address: peerOf(req.ip),
+    send: (frame) => sendTo(socket, frame),
+    signedIn: () => member !== null,
+    notSignedInText: NOT_JOINED,
+    onLeave: () => {
+      if (member) live(store).get(member.gardenId)?.delete(socket);
+    },
+  });
+  if (!admitted) return;
 
   socket.on('message', (data, isBinary) => {
     const frame = parseFrame(data, isBinary);
@@ -502,18 +485,9 @@ function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
 /** The socket and the media files, served with the estate server (see Module.routes). */
 export function routes(app: FastifyInstance, store: Store): void {
   useWebsocket(app, MAX_FRAME);
-  app.register(async (scope) => {
-    // Turned away before the upgrade, as a plain HTTP answer, while the address is at its cap.
-    scope.addHook('preValidation', openFrom(store).guard);
-    scope.route({
-      method: 'GET',
-      url: `/phone/${SOCKET_PATH}`,
-      // A plain request is told the chat is here (not 404), so a phone whose socket failed can tell
-      // a network fault from a server without a chat (where it may read the answer: same origin).
-      handler: async (_req, res) => res.code(426).header('upgrade', 'websocket').send(fail(USE_SOCKET)),
-      wsHandler: (socket, req) => attach(socket, req, store),
-    });
-  });
+  socketRoute(app, `/phone/${SOCKET_PATH}`, openFrom(store), USE_SOCKET, (socket, req) =>
+    attach(socket, req, store),
+  );
   app.get<{ Params: { file: string } }>(`/phone/${MEDIA_PATH}:file`, async (req, res) => {
     const media = mediaOf(store).get(req.params.file);
     if (!media) return res.code(404).send(fail('文件不存在'));

@@ -4,19 +4,18 @@
 // Both stand-ins share one store, so the shop records into the same table.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { dataOf, fail, NO_USER, type Registry } from '../registry';
+import { dataOf, NO_USER, type Registry } from '../registry';
 import { defineTable, timeText, type Store } from '../store';
 import { peerOf } from '../limits';
 import {
   BAD_FRAME,
   BUSY_CLOSE,
-  JOIN_WAIT_MS,
-  keepAlive,
   parseFrame,
-  REFUSED_CLOSE,
   sendBounded,
   sendTo,
   SocketCount,
+  socketRoute,
+  socketSession,
   useWebsocket,
 } from '../sockets';
 
@@ -264,34 +263,21 @@ export function readyFrame(store: Store, userId: string, after: number) {
 }
 
 function attach(socket: WebSocket, req: FastifyRequest, store: Store) {
-  const address = peerOf(req.ip);
-  const counts = openFrom(store);
-  const admitted = counts.add(address);
   let userId = '';
-  let left = false;
-  const leave = () => {
-    if (left) return;
-    left = true;
-    clearTimeout(signInTimer);
-    stopHeartbeat();
-    counts.remove(address);
-    if (userId) {
+  const { admitted, refuse } = socketSession(socket, {
+    counts: openFrom(store),
+    address: peerOf(req.ip),
+    send: (frame) => sendTo(socket, frame),
+    signedIn: () => userId !== '',
+    notSignedInText: NOT_SIGNED_IN,
+    onLeave: () => {
+      if (!userId) return;
       const mine = live(store).get(userId);
       mine?.delete(socket);
       if (mine && !mine.size) live(store).delete(userId);
-    }
-  };
-  const refuse = (message: string) => {
-    sendTo(socket, { type: 'refused', message });
-    socket.close(REFUSED_CLOSE, 'refused');
-  };
-  const signInTimer = setTimeout(() => {
-    if (!userId) refuse(NOT_SIGNED_IN);
-  }, JOIN_WAIT_MS);
-  const stopHeartbeat = keepAlive(socket);
-  socket.on('close', leave);
-  socket.on('error', leave);
-  if (!admitted) return socket.close(BUSY_CLOSE, 'busy');
+    },
+  });
+  if (!admitted) return;
 
   socket.on('message', (data, isBinary) => {
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
@@ -316,15 +302,7 @@ export function routes(app: FastifyInstance, store: Store): void {
   useWebsocket(app, MAX_FRAME);
   // Seeded now, so events recorded before any phone connects are already listened for.
   live(store);
-  app.register(async (scope) => {
-    scope.addHook('preValidation', openFrom(store).guard);
-    scope.route({
-      method: 'GET',
-      url: `/phone/${SOCKET_PATH}`,
-      // A plain request is told the stream is here (not 404), so a phone whose socket failed can
-      // tell a network fault from a server without notifications.
-      handler: async (_req, res) => res.code(426).header('upgrade', 'websocket').send(fail(USE_SOCKET)),
-      wsHandler: (socket, req) => attach(socket, req, store),
-    });
-  });
+  socketRoute(app, `/phone/${SOCKET_PATH}`, openFrom(store), USE_SOCKET, (socket, req) =>
+    attach(socket, req, store),
+  );
 }
