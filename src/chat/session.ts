@@ -11,9 +11,9 @@ import {
   BACKOFF_MS,
   endpointStatus,
   frameOf,
-  openSocket,
   setSocketFactory,
   socketAddress,
+  socketLink,
   webSocketFactory,
   type AppSocket,
   type SocketEvents,
@@ -147,19 +147,12 @@ export function createChat(opts: ChatOptions) {
   let me = '';
   let lastSeq = 0;
 
-  let sock: ChatSocket | null = null;
-  let generation = 0;
   let joinedOnce = false;
   /** The current connection got its `joined`; before it, any other frame means a broken connection. */
   let inRoom = false;
   let stopped = false;
-  let attempt = 0;
   let inflight: string | null = null;
-  let joinTimer: ReturnType<typeof setTimeout> | undefined;
   let ackTimer: ReturnType<typeof setTimeout> | undefined;
-  let pongTimer: ReturnType<typeof setTimeout> | undefined;
-  let pingTimer: ReturnType<typeof setInterval> | undefined;
-  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let olderWaiter: ((frame: Record<string, unknown> | null) => void) | null = null;
 
   function refresh() {
@@ -206,55 +199,33 @@ export function createChat(opts: ChatOptions) {
     return added;
   }
 
-  function send(frame: unknown) {
-    sock?.send(JSON.stringify(frame));
-  }
-
-  function clearConnectionTimers() {
-    clearTimeout(joinTimer);
-    clearTimeout(ackTimer);
-    clearTimeout(pongTimer);
-    clearInterval(pingTimer);
-  }
+  const link = socketLink({
+    answerWaitMs: JOIN_WAIT_MS,
+    pingEveryMs: PING_EVERY_MS,
+    pongWaitMs: PONG_WAIT_MS,
+    opened: () =>
+      send({
+        type: 'join',
+        uuId: opts.uuid,
+        garden_id: opts.gardenId,
+        ...(lastSeq ? { after: lastSeq } : {}),
+      }),
+    message: onFrame,
+    closed: (code, status) => closed(code, status ?? 0),
+  });
+  const send = link.send;
+  /** Gives up on the current connection as if it had closed. */
+  const drop = link.drop;
 
   function connect() {
-    clearTimeout(reconnectTimer);
-    reconnectTimer = undefined;
-    const mine = ++generation;
     inRoom = false;
     if (state.phase !== 'reconnecting') state.phase = joinedOnce ? 'reconnecting' : 'connecting';
-    sock = openSocket(url, {
-      open() {
-        if (mine !== generation) return;
-        send({
-          type: 'join',
-          uuId: opts.uuid,
-          garden_id: opts.gardenId,
-          ...(lastSeq ? { after: lastSeq } : {}),
-        });
-        joinTimer = setTimeout(drop, JOIN_WAIT_MS);
-      },
-      message(data) {
-        if (mine === generation) onFrame(data);
-      },
-      close(code, status) {
-        if (mine === generation) closed(code, status ?? 0);
-      },
-    });
+    link.open(url);
   }
 
-  /** Gives up on the current connection as if it had closed. */
-  function drop() {
-    const s = sock;
-    closed(1006);
-    s?.close();
-  }
-
-  function closed(code: number, status = 0) {
-    generation++;
-    sock = null;
+  function closed(code: number, status: number) {
     inRoom = false;
-    clearConnectionTimers();
+    clearTimeout(ackTimer);
     const was = inflight;
     inflight = null;
     olderWaiter?.(null);
@@ -269,9 +240,7 @@ export function createChat(opts: ChatOptions) {
       opts.onNotice?.(TOO_BIG);
     }
     state.phase = 'reconnecting';
-    const wait = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
-    attempt++;
-    reconnectTimer = setTimeout(connect, wait);
+    link.retryLater(connect);
   }
 
   function onFrame(data: string) {
@@ -279,15 +248,12 @@ export function createChat(opts: ChatOptions) {
     // The first answer must be the room or a refusal; anything else is not the chat server speaking.
     if (!inRoom && !(f && ((f.type === 'joined' && txt(f.me) !== '') || f.type === 'refused'))) return drop();
     if (!f) return;
-    // Anything heard means the connection is alive.
-    clearTimeout(pongTimer);
+    link.heard();
     switch (f.type) {
       case 'joined':
         if (inRoom) return;
         inRoom = true;
-        clearTimeout(joinTimer);
         joinedOnce = true;
-        attempt = 0;
         me = txt(f.me);
         state.gardenName = txt(f.gardenName);
         if (f.reset !== false) {
@@ -297,17 +263,13 @@ export function createChat(opts: ChatOptions) {
         state.phase = 'live';
         merge(list(f.messages));
         refresh();
-        pingTimer = setInterval(() => {
-          send({ type: 'ping' });
-          clearTimeout(pongTimer);
-          pongTimer = setTimeout(drop, PONG_WAIT_MS);
-        }, PING_EVERY_MS);
+        link.signedIn();
         pump();
         return;
       case 'refused':
         state.phase = 'unavailable';
         state.refusal = txt(f.message);
-        sock?.close();
+        link.closeSocket();
         return;
       case 'message': {
         const msg = f.msg && typeof f.msg === 'object' ? (f.msg as Record<string, unknown>) : {};
@@ -385,8 +347,8 @@ export function createChat(opts: ChatOptions) {
 
   /** Reconnects now instead of waiting out the backoff (the phone is back online, the user retried). */
   function wake() {
-    if (stopped || sock || state.phase !== 'reconnecting') return;
-    attempt = 0;
+    if (stopped || !link.idle() || state.phase !== 'reconnecting') return;
+    link.resetBackoff();
     connect();
   }
 
@@ -438,14 +400,11 @@ export function createChat(opts: ChatOptions) {
     },
     stop() {
       stopped = true;
-      generation++;
-      clearConnectionTimers();
-      clearTimeout(reconnectTimer);
+      clearTimeout(ackTimer);
       for (const p of pending.values()) clearTimeout(p.timer);
       keep();
       olderWaiter?.(null);
-      sock?.close();
-      sock = null;
+      link.stop();
     },
     sendText(text: string) {
       const t = text.trim();

@@ -1,5 +1,5 @@
 // The sockets of the estate server (the chat, the event stream): JSON frames over a WebSocket at
-// BASEURL + a path, behind a seam that tests replace, and the waits between reconnects.
+// BASEURL + a path, behind a seam that tests replace, and the connection loop both run: sign-in frame, pings, backoff.
 import { getBaseUrl } from './config';
 
 /** Waits before the 1st, 2nd, ... reconnect; the last one repeats. */
@@ -98,4 +98,117 @@ export function frameOf(data: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+export interface LinkOptions {
+  /** The first frame must be answered within this, or the connection counts as dead. */
+  answerWaitMs: number;
+  pingEveryMs: number;
+  pongWaitMs: number;
+  /** The socket opened: send the first frame. */
+  opened(): void;
+  message(data: string): void;
+  /** The connection ended (closed, or given up on); `retryLater` plans the next one. */
+  closed(code: number, status: number | undefined): void;
+}
+
+/**
+ * One connection at a time to a socket that signs in with its first frame and is pinged once in:
+ * what the chat and the event stream share. Events of a replaced connection are not heard; waits
+ * between reconnects grow along BACKOFF_MS until one gets in.
+ */
+export function socketLink(o: LinkOptions) {
+  let sock: AppSocket | null = null;
+  let generation = 0;
+  let attempt = 0;
+  let answerTimer: ReturnType<typeof setTimeout> | undefined;
+  let pingTimer: ReturnType<typeof setInterval> | undefined;
+  let pongTimer: ReturnType<typeof setTimeout> | undefined;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function clearTimers() {
+    clearTimeout(answerTimer);
+    clearInterval(pingTimer);
+    clearTimeout(pongTimer);
+  }
+
+  function send(frame: unknown) {
+    sock?.send(JSON.stringify(frame));
+  }
+
+  function closed(code: number, status: number | undefined) {
+    generation++;
+    sock = null;
+    clearTimers();
+    o.closed(code, status);
+  }
+
+  /** Gives up on the current connection as if it had closed. */
+  function drop() {
+    const s = sock;
+    closed(1006, undefined);
+    s?.close();
+  }
+
+  return {
+    send,
+    drop,
+    /** Opens a new connection in place of any planned one. */
+    open(url: string) {
+      clearTimeout(reconnectTimer);
+      reconnectTimer = undefined;
+      const mine = ++generation;
+      sock = openSocket(url, {
+        open() {
+          if (mine !== generation) return;
+          o.opened();
+          answerTimer = setTimeout(drop, o.answerWaitMs);
+        },
+        message(data) {
+          if (mine === generation) o.message(data);
+        },
+        close(code, status) {
+          if (mine === generation) closed(code, status);
+        },
+      });
+    },
+    /** The first frame was answered: the backoff starts over and the pings begin. */
+    signedIn() {
+      clearTimeout(answerTimer);
+      attempt = 0;
+      pingTimer = setInterval(() => {
+        send({ type: 'ping' });
+        clearTimeout(pongTimer);
+        pongTimer = setTimeout(drop, o.pongWaitMs);
+      }, o.pingEveryMs);
+    },
+    /** Anything heard means the connection is alive. */
+    heard() {
+      clearTimeout(pongTimer);
+    },
+    /** Plans `connect` after the next wait of the backoff. */
+    retryLater(connect: () => void) {
+      const wait = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
+      attempt++;
+      reconnectTimer = setTimeout(connect, wait);
+    },
+    /** For a reconnect now (back online): the next waits start from the first. */
+    resetBackoff() {
+      attempt = 0;
+    },
+    /** No connection open or opening. */
+    idle: () => sock === null,
+    /** Closes the socket; its close is still heard (after a refusal). */
+    closeSocket() {
+      sock?.close();
+    },
+    /** Ends the connection and any planned one; nothing more is heard. */
+    stop() {
+      generation++;
+      clearTimers();
+      clearTimeout(reconnectTimer);
+      sock?.close();
+      sock = null;
+    },
+  };
 }

@@ -4,7 +4,7 @@
 // saying no (a refusal, or 404 for the endpoint) means no notifications, and nothing is shown.
 import { reactive } from 'vue';
 import { list, num, txt } from '../request';
-import { BACKOFF_MS, frameOf, openSocket, socketAddress, type AppSocket } from '../socket';
+import { frameOf, socketAddress, socketLink } from '../socket';
 import { unread } from './host';
 
 export const EVENTS_PATH = 'events';
@@ -85,20 +85,15 @@ export function eventOf(value: unknown): AppEvent | null {
 let uuid = '';
 let url = '';
 let lastId = 0;
-let sock: AppSocket | null = null;
-let generation = 0;
 let readyOnce = false;
-let attempt = 0;
-let helloTimer: ReturnType<typeof setTimeout> | undefined;
-let pingTimer: ReturnType<typeof setInterval> | undefined;
-let pongTimer: ReturnType<typeof setTimeout> | undefined;
-let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-
-function clearTimers() {
-  clearTimeout(helloTimer);
-  clearInterval(pingTimer);
-  clearTimeout(pongTimer);
-}
+const link = socketLink({
+  answerWaitMs: HELLO_WAIT_MS,
+  pingEveryMs: PING_EVERY_MS,
+  pongWaitMs: PONG_WAIT_MS,
+  opened: () => link.send({ type: 'hello', uuId: uuid, ...(lastId ? { after: lastId } : {}) }),
+  message: onFrame,
+  closed: (_code, status) => closed(status),
+});
 
 /** The newest event that came while nothing listened (the banner's chunk still loading). */
 let unheard: AppEvent | null = null;
@@ -117,40 +112,12 @@ function emit(e: AppEvent, live: boolean) {
 }
 
 function connect() {
-  clearTimeout(reconnectTimer);
-  reconnectTimer = undefined;
-  const mine = ++generation;
   eventState.phase = readyOnce ? 'reconnecting' : 'connecting';
-  sock = openSocket(url, {
-    open() {
-      if (mine !== generation) return;
-      send({ type: 'hello', uuId: uuid, ...(lastId ? { after: lastId } : {}) });
-      helloTimer = setTimeout(drop, HELLO_WAIT_MS);
-    },
-    message(data) {
-      if (mine === generation) onFrame(data);
-    },
-    close(_code, status) {
-      if (mine === generation) closed(status);
-    },
-  });
-}
-
-function send(frame: unknown) {
-  sock?.send(JSON.stringify(frame));
-}
-
-function drop() {
-  const s = sock;
-  closed();
-  s?.close();
+  link.open(url);
 }
 
 /** `status`: what the endpoint answered a plain request, for a socket that never opened. */
 function closed(status?: number) {
-  generation++;
-  sock = null;
-  clearTimers();
   if (eventState.phase === 'off' || eventState.phase === 'unavailable') return;
   if (status === 404) {
     // This server has no event stream.
@@ -158,20 +125,16 @@ function closed(status?: number) {
     return;
   }
   eventState.phase = readyOnce ? 'reconnecting' : 'connecting';
-  const wait = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length - 1)];
-  attempt++;
-  reconnectTimer = setTimeout(connect, wait);
+  link.retryLater(connect);
 }
 
 function onFrame(data: string) {
   const f = frameOf(data);
   if (!f) return;
-  clearTimeout(pongTimer);
+  link.heard();
   switch (f.type) {
     case 'ready': {
-      clearTimeout(helloTimer);
       readyOnce = true;
-      attempt = 0;
       eventState.phase = 'live';
       eventState.unread = num(f.unread);
       const missed = list(f.events)
@@ -179,11 +142,7 @@ function onFrame(data: string) {
         .filter((e): e is AppEvent => !!e && e.id > lastId);
       lastId = f.reset === false ? Math.max(lastId, num(f.last)) : num(f.last);
       for (const e of missed) emit(e, false);
-      pingTimer = setInterval(() => {
-        send({ type: 'ping' });
-        clearTimeout(pongTimer);
-        pongTimer = setTimeout(drop, PONG_WAIT_MS);
-      }, PING_EVERY_MS);
+      link.signedIn();
       return;
     }
     case 'event': {
@@ -201,15 +160,15 @@ function onFrame(data: string) {
     }
     case 'refused':
       eventState.phase = 'unavailable';
-      sock?.close();
+      link.closeSocket();
       return;
   }
 }
 
 function onOnline() {
   // Back online: reconnect now instead of waiting out the backoff.
-  if ((eventState.phase === 'reconnecting' || eventState.phase === 'connecting') && !sock) {
-    attempt = 0;
+  if ((eventState.phase === 'reconnecting' || eventState.phase === 'connecting') && link.idle()) {
+    link.resetBackoff();
     connect();
   }
 }
@@ -223,7 +182,7 @@ export function startEvents(userId: string, address = socketAddress(EVENTS_PATH)
   uuid = userId;
   url = address;
   readyOnce = false;
-  attempt = 0;
+  link.resetBackoff();
   globalThis.addEventListener?.('online', onOnline);
   connect();
 }
@@ -232,12 +191,8 @@ export function startEvents(userId: string, address = socketAddress(EVENTS_PATH)
 export function stopEvents(): void {
   const was = eventState.phase;
   eventState.phase = 'off';
-  generation++;
-  clearTimers();
-  clearTimeout(reconnectTimer);
+  link.stop();
   globalThis.removeEventListener?.('online', onOnline);
-  sock?.close();
-  sock = null;
   if (was !== 'off') eventState.unread = 0;
 }
 
