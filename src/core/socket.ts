@@ -1,5 +1,6 @@
 // The sockets of the estate server (the chat, the event stream): JSON frames over a WebSocket at
-// BASEURL + a path, behind a seam that tests replace, and the connection loop both run: sign-in frame, pings, backoff.
+// BASEURL + a path, behind a seam that tests replace, and the connection loop both run (the sign-in
+// frame and its wait, pings, the backoff between reconnects).
 import { getBaseUrl } from './config';
 
 /** Waits before the 1st, 2nd, ... reconnect; the last one repeats. */
