@@ -1,5 +1,6 @@
 // `npm run bench`: the photo pipeline's speed in headless Chromium, the first screen's size, the first
-// screen against a bare Vue + Vant sign-in page on a throttled phone, and how fast screens open.
+// screen against a bare Vue + Vant sign-in page on a throttled phone, how fast screens open, and
+// scrolling against a plain page.
 import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, posix, relative, resolve } from 'node:path';
@@ -21,6 +22,7 @@ import type * as Tools from '../e2e/pages/photo-tools';
 import { startAll } from '../server/start';
 import { buildBare } from './bare/build';
 import { screenOpens } from './screens';
+import { scrollComparison } from './scroll';
 import { benchStandin } from './standin';
 import { benchChat } from './chat';
 import { median, ratioLine, throttle } from './measure';
@@ -277,7 +279,7 @@ async function benchFirstScreen(browser: Browser): Promise<boolean> {
   }
 }
 
-/** `npm run bench -- first screens` runs only those sections (photo, product, size, first, screens). */
+/** `npm run bench -- first screens` runs only those sections (chat, photo, product, standin, size, first, screens, scroll). */
 const wanted = process.argv.slice(2);
 const run = (section: string) => wanted.length === 0 || wanted.includes(section);
 
@@ -291,6 +293,16 @@ async function section(name: string, title: string, fn: () => Promise<unknown>):
     return false;
   } finally {
     console.log('');
+  }
+}
+
+/** A browser of its own: what earlier sections left in the shared one shows up in a 4× CPU figure. */
+async function ownBrowser(fn: (browser: Browser) => Promise<unknown>): Promise<unknown> {
+  const own = await launch();
+  try {
+    return await fn(own);
+  } finally {
+    await own.close();
   }
 }
 
@@ -326,6 +338,9 @@ async function main(): Promise<void> {
           await own.close();
         }
       }),
+    );
+    results.push(
+      await section('scroll', 'scrolling against a plain page', () => ownBrowser(scrollComparison)),
     );
   } finally {
     await browser.close();

@@ -1,11 +1,18 @@
-// How fast screens open from the home screen: first and cached opens, and a cached open beneath a
-// deep stack of tab taps.
+// How fast screens open from the home screen: first and cached opens, against the floor of a bare
+// button adding one element, and a cached open beneath a deep stack of tab taps.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { phoneContext, startApp, waitForTopScreen } from '../e2e/lib';
+import { startAll } from '../server/start';
+import { buildFloor } from './bare/build';
 import { median, throttle, verdict } from './measure';
 
 const CACHED_GOAL_MS = 50;
-const DEEP_GOAL = 1.3;
+/** At 4× CPU, against the floor: a page whose button adds one element, tapped and probed alike. */
+const CACHED_FLOOR_GOAL = 3;
+const FIRST_FLOOR_GOAL = 5;
+const DEEP_GOAL = 1.2;
 const RUNS = 5;
 const TAB_TAPS = 30;
 /** More runs where two medians are compared, at 4× CPU on a shared machine. */
@@ -55,6 +62,43 @@ function timeOpen(page: Page, label: string, screen: string): Promise<number> {
     },
     [label, screen] as const,
   );
+}
+
+/**
+ * The floor of an open: a bare Vue + Vant page whose one button adds one element as a new top
+ * layer, built and served as ours is, tapped and probed the way the screens are.
+ */
+async function floorPage(browser: Browser): Promise<{ page: Page; close: () => Promise<void> }> {
+  const dir = join(tmpdir(), 'brovanta-bench-floor');
+  await buildFloor(dir);
+  const host = await startAll({ port: 0, estatePort: 0, shopPort: 0, host: '127.0.0.1', distDir: dir });
+  const context = await phoneContext(browser);
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  const page = await context.newPage();
+  await page.goto(host.urls.client);
+  await page.locator('[data-screen="floor"] button').waitFor();
+  await throttle(await context.newCDPSession(page), { cpu: 4 });
+  return {
+    page,
+    close: async () => {
+      await context.close();
+      await host.close();
+    },
+  };
+}
+
+/** One tap on the floor page, and the added layer taken away again. */
+async function floorOpen(page: Page): Promise<number> {
+  const ms = await timeOpen(page, '公告', 'notice');
+  // Vue's own list of layers is left alone: the added ones are only hidden, as ours beneath are.
+  await page.evaluate(() =>
+    document.querySelectorAll<HTMLElement>('[data-screen="notice"]').forEach((l) => {
+      l.style.display = 'none';
+      l.setAttribute('aria-hidden', 'true');
+    }),
+  );
+  await page.waitForTimeout(100);
+  return ms;
 }
 
 /** Back to the home screen below, and a moment for it to settle. */
@@ -112,6 +156,9 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
 
     console.log('screen opens from the home screen, tap to painted');
     let billOk = true;
+    let floorOk = true;
+    const floor = await floorPage(browser);
+    const floorTimes: number[] = [];
     for (const network of [undefined, 'slow-4g'] as const) {
       // Each pass in a context of its own, so every screen's code is fetched anew.
       const other = network ? await phoneContext(browser) : context;
@@ -122,9 +169,24 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
       await throttle(freshCdp, { cpu: 4, network });
       const first: number[] = [];
       for (const { label, screen } of SCREENS) {
+        if (!network) floorTimes.push(await floorOpen(floor.page));
         first.push(await timeOpen(fresh, label, screen));
         await settle(fresh, screen);
         await backHome(fresh);
+      }
+      if (!network) {
+        const base = median(floorTimes);
+        const slowest = Math.max(...first);
+        const ok = slowest <= base * FIRST_FLOOR_GOAL;
+        floorOk &&= ok;
+        console.log(
+          `  the floor, a bare button adding one element, 4× CPU: median ${base.toFixed(0)} ms ` +
+            `(runs ${floorTimes.map((t) => t.toFixed(0)).join(' ')})`,
+        );
+        console.log(
+          `    slowest first open ${slowest.toFixed(0)} ms  ratio ${(slowest / base).toFixed(2)}  ` +
+            `goal ≤ ${FIRST_FLOOR_GOAL}× the floor  ${verdict(ok)}`,
+        );
       }
       const others = first.filter((_, i) => SCREENS[i].screen !== 'billnew');
       const bill = first[SCREENS.findIndex((s) => s.screen === 'billnew')];
@@ -155,6 +217,31 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     const cachedOk = worst <= CACHED_GOAL_MS;
     console.log(`  cached open, no throttling, median of ${RUNS}: ${cached.join(', ')}`);
     console.log(`    slowest ${worst.toFixed(0)} ms  goal ≤ ${CACHED_GOAL_MS} ms  ${verdict(cachedOk)}`);
+
+    // At 4× CPU in turns with the floor, so a busy moment of the machine falls on both alike.
+    await throttle(cdp, { cpu: 4 });
+    const slow = SCREENS.map(() => [] as number[]);
+    const floorSlow: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      floorSlow.push(await floorOpen(floor.page));
+      for (const [k, { label, screen }] of SCREENS.entries())
+        slow[k].push(await cachedOpens(page, label, screen, 1));
+    }
+    await floor.close();
+    const base = median(floorSlow);
+    const slowMedians = slow.map(median);
+    const slowest = Math.max(...slowMedians);
+    const slowOk = slowest <= base * CACHED_FLOOR_GOAL;
+    floorOk &&= slowOk;
+    console.log(
+      `  cached open at 4× CPU, median of ${RUNS} in turns with the floor (${base.toFixed(0)} ms): ` +
+        SCREENS.map((s, k) => `${s.screen} ${slowMedians[k].toFixed(0)} ms`).join(', '),
+    );
+    console.log(
+      `    slowest ${slowest.toFixed(0)} ms  ratio ${(slowest / base).toFixed(2)}  ` +
+        `goal ≤ ${CACHED_FLOOR_GOAL}× the floor  ${verdict(slowOk)}`,
+    );
+    await throttle(cdp, { cpu: 1 });
 
     // Before and after side by side: one page keeps a shallow stack, a second one takes the tab taps,
     // and the opens alternate between them, so a busy moment of the shared machine falls on both alike.
@@ -190,7 +277,7 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
       );
       const runs = (ts: number[]) => ts.map((t) => t.toFixed(0)).join(' ');
       console.log(`    runs before ${runs(times[0])}; after ${runs(times[1])}`);
-      ok = billOk && cachedOk && deepOk;
+      ok = billOk && cachedOk && floorOk && deepOk;
       await deepCdp.detach().catch(() => {});
     } finally {
       await deepContext.close();

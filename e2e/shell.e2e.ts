@@ -53,6 +53,15 @@ async function signIn(page: Page) {
 describe('screen shell', () => {
   it('opens with and without the waiting dialog and goes back by key, arrow and swipe', async () => {
     const page = await (await phoneContext(browser)).newPage();
+    // Hold back the notice screen's code until the tap below, so the waiting dialog can be seen while
+    // it loads: the home screen fetches it ahead once idle, and that fetch is held back as well.
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/assets\/notice-.*\.js$/, async (route) => {
+      await held;
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
     await signIn(page);
 
     // make a dwelling current
@@ -60,12 +69,6 @@ describe('screen shell', () => {
     await page.locator('[data-testid="popover"] .home-popover-line').first().tap();
     await page.waitForTimeout(400);
     await waitForTopScreen(page, 'mainnew');
-
-    // slow the notice screen's chunk so the waiting dialog can be seen while it loads
-    await page.route(/assets\/notice-.*\.js$/, async (route) => {
-      await new Promise((r) => setTimeout(r, 700));
-      await route.continue();
-    });
     await watchWaiting(page);
     // the header's scan button, well clear of the dialog's box
     const scan = await page
@@ -73,6 +76,7 @@ describe('screen shell', () => {
       .boundingBox();
     assert.ok(scan);
     await tapText(page, '公告');
+    release();
     // the dialog is modal: a tap on the screen beneath while it shows does nothing
     await page.locator('.app-waiting').waitFor({ state: 'visible' });
     await page.touchscreen.tap(scan.x + scan.width / 2, scan.y + scan.height / 2);
@@ -125,5 +129,56 @@ describe('screen shell', () => {
     // a right swipe does nothing on a screen not made for it; the back key hides it
     await page.goBack();
     await waitForTopScreen(page, 'login');
+  });
+});
+
+describe('paged lists', () => {
+  /** The box of the first element matching `selector` in the top layer of `screen`. */
+  const box = async (page: Page, screen: string, selector: string) => {
+    const b = await page.locator(`.screen-layer[data-screen="${screen}"] ${selector}`).first().boundingBox();
+    assert.ok(b, `${selector} is shown`);
+    return b;
+  };
+
+  it('show the pull-up indicator above the bottom bar, while pulling and while loading', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await signIn(page);
+    await tapText(page, 'eTorvi', {
+      within: page.locator('.screen-layer[data-screen="mainnew"] .main-tabbar'),
+    });
+    await waitForTopScreen(page, 'eshop');
+    await page.locator('[data-screen="eshop"] .product-tile').first().waitFor();
+    await page
+      .locator('[data-screen="eshop"] .paged-list')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    const bar = await box(page, 'eshop', '.mall-tabbar');
+
+    // a finger pulling up past the end of the list, held there
+    const cdp = await page.context().newCDPSession(page);
+    const point = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(600) });
+    for (let y = 590; y >= 500; y -= 10)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    const indicator = page.locator('[data-screen="eshop"] [data-testid="pull-up-indicator"]');
+    await indicator.getByText('释放加载更多').waitFor();
+    const pulled = await box(page, 'eshop', '[data-testid="pull-up-indicator"]');
+    assert.ok(
+      pulled.y + pulled.height <= bar.y + 0.5,
+      `the hint ends at ${pulled.y + pulled.height}, the bar starts at ${bar.y}`,
+    );
+    assert.ok(pulled.height > 0);
+
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await indicator.getByText('加载中...').waitFor();
+    const loading = await box(page, 'eshop', '[data-testid="pull-up-indicator"]');
+    assert.ok(loading.y + loading.height <= bar.y + 0.5, 'and so does "加载中..."');
+    // the hit test: what a finger or eye finds at the indicator's centre is the indicator
+    const seen = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-testid="pull-up-indicator"]'),
+      [loading.x + loading.width / 2, loading.y + loading.height / 2],
+    );
+    assert.ok(seen, 'nothing covers it');
+    await indicator.waitFor({ state: 'detached', timeout: 4000 });
+    await cdp.detach();
   });
 });

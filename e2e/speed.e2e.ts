@@ -139,6 +139,71 @@ describe('decorative timers', () => {
   });
 });
 
+describe('a deep stack of tab taps', () => {
+  it('leaves the screens far beneath out of the page, and each comes back as it was, scrolled alike', async () => {
+    const { page, close } = await freshPage();
+    try {
+      await fillField(page, '请输入账号', '13812345678');
+      await fillField(page, '请输入密码', 'lm123456');
+      await tapText(page, '登录');
+      await waitForTopScreen(page, 'mainnew');
+      await tapText(page, 'eTorvi');
+      await waitForTopScreen(page, 'eshop');
+      const tiles = page.locator('[data-screen="eshop"] .product-tile');
+      await tiles.nth(5).waitFor();
+      const count = await tiles.count();
+      const list = page.locator('[data-screen="eshop"] .paged-list');
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(200);
+      const at = await list.evaluate((el) => el.scrollTop);
+      assert.ok(at > 20, `the mall home scrolls (${at})`);
+      const elements = () => page.evaluate(() => document.getElementsByTagName('*').length);
+      const mall = await page
+        .locator('[data-screen="eshop"]')
+        .evaluate((l) => l.getElementsByTagName('*').length);
+
+      // the personal centre's own tab opens it afresh on top each time, seven deep
+      await tapText(page, '个人中心', { within: page.locator('[data-screen="eshop"] .mall-tabbar') });
+      await waitForTopScreen(page, 'mycenter');
+      for (let i = 0; i < 6; i++) {
+        const before = await page.locator('[data-screen="mycenter"]').count();
+        await tapText(page, '个人中心', {
+          within: page.locator('.screen-layer[aria-hidden="false"] .main-tabbar').last(),
+        });
+        await page.waitForFunction(
+          (n) => document.querySelectorAll('[data-screen="mycenter"]').length > n,
+          before,
+        );
+        await page.waitForTimeout(300);
+      }
+      // once the page is idle the mall's elements are gone from it
+      await page.waitForFunction(
+        () => !document.querySelector('[data-screen="eshop"] .product-tile'),
+        undefined,
+        {
+          timeout: 5000,
+        },
+      );
+      assert.ok((await elements()) < 1000, 'the stack does not grow the page by every screen in it');
+      assert.ok(mall > 30, `the mall had its elements (${mall})`);
+      const left = await page
+        .locator('[data-screen="eshop"]')
+        .evaluate((l) => l.getElementsByTagName('*').length);
+      assert.equal(left, 0, 'none of them is left in the page');
+
+      for (let i = 0; i < 7; i++) {
+        await page.evaluate(() => history.back());
+        await page.waitForTimeout(250);
+      }
+      await waitForTopScreen(page, 'eshop');
+      assert.equal(await tiles.count(), count, 'every tile is back');
+      assert.equal(await list.evaluate((el) => el.scrollTop), at, 'scrolled where it was');
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('the request log', () => {
   async function signInLogging(page: Page): Promise<string[]> {
     const lines: string[] = [];

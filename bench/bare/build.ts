@@ -11,21 +11,30 @@ import { iconFontAsFile, precompressed } from '../../vite.config';
  * project's own move of the font into a file, to show what that part alone is worth.
  */
 export async function buildBare(outDir: string, fontAsFile = false): Promise<void> {
+  await productionBuild(() => buildOnce(outDir, fontAsFile, '.'));
+}
+
+/** The bare button page of the screen-open bench (`bench/floor/`). */
+export async function buildFloor(outDir: string): Promise<void> {
+  await productionBuild(() => buildOnce(outDir, false, '../floor'));
+}
+
+async function productionBuild(fn: () => Promise<void>): Promise<void> {
   // A dev server started earlier in this process leaves NODE_ENV at development.
   const env = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await buildOnce(outDir, fontAsFile);
+    await fn();
   } finally {
     if (env === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = env;
   }
 }
 
-async function buildOnce(outDir: string, fontAsFile: boolean): Promise<void> {
+async function buildOnce(outDir: string, fontAsFile: boolean, dir: string): Promise<void> {
   await build({
     configFile: false,
-    root: fileURLToPath(new URL('.', import.meta.url)),
+    root: fileURLToPath(new URL(dir, import.meta.url)),
     base: './',
     logLevel: 'warn',
     plugins: [

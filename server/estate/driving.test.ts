@@ -13,6 +13,7 @@ import {
   NO_GARDEN,
   NO_REQUEST,
   PHOTO_TOO_BIG,
+  REFUSE_ACTION,
   REQUEST_GONE,
   REVIEW_ACTION,
   TOO_EARLY,
@@ -23,6 +24,7 @@ import {
   WRONG_STATE,
   approveApplication,
   drivingOf,
+  refuseApplication,
   statesOf,
   type Application,
 } from './driving';
@@ -429,6 +431,39 @@ describe('driver application', () => {
     expect((again.data as { isDriver: boolean }).isDriver).toBe(true);
     expect((await call('edrive/getRandRequiredList', uuid)).success).toBe(true);
     expect(approveApplication(store, a.id)).toBeTruthy();
+  });
+
+  it('refused on the console, leaves the applicant a resident who may apply again', async () => {
+    const { store, app, call } = setup();
+    const uuid = await signIn(app, 'resident');
+    expect((await call('edrive/submitDesignatedDriver', uuid, form())).success).toBe(true);
+    const [a] = drivingOf(store).applications;
+    const page = (await app.inject({ method: 'GET', url: '/console' })).body;
+    // The refusal sits in the application's row, beside the approval.
+    const row = page.split('<div class="item">').find((r) => r.includes('330100123456'))!;
+    expect(row).toContain(`/console/${REFUSE_ACTION}/${a.id}`);
+    expect(row).toContain(`/console/${REVIEW_ACTION}/${a.id}`);
+    const res = await postConsole(app, {
+      url: `/console/${REFUSE_ACTION}/${a.id}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'reason=%E9%A9%BE%E7%85%A7%E7%85%A7%E7%89%87%E4%B8%8D%E6%B8%85',
+    });
+    expect(res.body).toContain('已驳回');
+    expect(a.status).toBe('refused');
+    // Decided: neither refused again nor approved afterwards.
+    expect(refuseApplication(store, a.id, {})).toBeTruthy();
+    expect(approveApplication(store, a.id)).toBeTruthy();
+    const again = await callOp(
+      app,
+      'main/verifyLoginUserName',
+      asUser('', { phone: '13812345678', password: 'lm123456' }),
+    );
+    expect((again.data as { isDriver: boolean }).isDriver).toBe(false);
+    expect((await call('edrive/getRandRequiredList', uuid)).message).toBe(NOT_DRIVER);
+    expect((await app.inject({ method: 'GET', url: '/console' })).body).not.toContain('330100123456');
+    // The form sent again is a new application under review.
+    expect((await call('edrive/submitDesignatedDriver', uuid, form())).success).toBe(true);
+    expect(drivingOf(store).applications.map((x) => x.status)).toEqual(['refused', 'pending']);
   });
 
   it('shows the applicant’s photos on the console, served to this machine only', async () => {

@@ -20,9 +20,10 @@ import {
   unreadCount,
   type EventInput,
 } from './events';
-import { billsOf } from './fees';
+import { billsOf, feesOf, REFUSE_ACTION as FEE_REFUSE } from './fees';
+import { REFUSE_ACTION as DRIVER_REFUSE, drivingOf } from './driving';
 import { PUBLISH_NOTICE_ACTION } from './home';
-import { rentalsOf } from './parking';
+import { REFUSE_ACTION as PARKING_REFUSE, rentalsOf } from './parking';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]).toString('base64');
 const VOUCHER_TYPE = paymentConfigs.find((c) => c.way === 'voucher')!.row_id;
@@ -130,36 +131,20 @@ describe('the office console tells the resident concerned, and no one else', () 
     const page = (await app.inject({ method: 'GET', url: '/console' })).body;
     const ids = [...page.matchAll(/\/console\/feeVouchers\/([0-9a-f]+)/g)].map((m) => m[1]);
     for (const id of ids) await consoleRun('feeVouchers', id);
-    // The seeded uploads belong to no account; only the resident's own tells anyone.
-    expect(events.take()).toEqual([[resident, 'fees.voucherConfirmed']]);
+    // Each upload tells its sender once: the resident's own and the seeded one of his dwelling, and
+    // the seeded one of the driver's dwelling.
+    expect(events.take().sort()).toEqual(
+      [
+        [resident, 'fees.voucherConfirmed'],
+        [resident, 'fees.voucherConfirmed'],
+        [store.demoUser('driver').id, 'fees.voucherConfirmed'],
+      ].sort(),
+    );
   });
 
   it('a parking receipt accepted', async () => {
     const { store, resident, call, consoleRun, events } = setup();
-    const today = new Date(store.now());
-    const day = (d: Date) => d.toISOString().slice(0, 10);
-    const end = new Date(today);
-    end.setMonth(end.getMonth() + 1);
-    const id = (
-      await call('carport/commitCarportRental', resident, {
-        garden_id: 'g-hz-cuiyuan',
-        carport_category_id: 'cc-cuiyuan-ground',
-        start_time: `${day(today)} 00:00:00`,
-        end_time: `${day(end)} 00:00:00`,
-        rent_period: 1,
-        contacts: '李明',
-        contact_mobile: '13812345678',
-        description: '',
-        vehicle_num: '浙A12345',
-      })
-    ).data as string;
-    expect(rentalsOf(store).some((r) => r.row_id === id)).toBe(true);
-    await call('carport/comfirmPayment', resident, {
-      row_id: id,
-      orderType: '2',
-      payment_type: VOUCHER_TYPE,
-      voucherImages: [{ imageSuffix: 'jpg', fileStr: JPEG }],
-    });
+    const id = await receiptSent(store, resident, call);
     await consoleRun('parkingVoucher', id);
     expect(events.take()).toEqual([[resident, 'parking.receiptConfirmed']]);
   });
@@ -185,6 +170,172 @@ describe('the office console tells the resident concerned, and no one else', () 
       data: { id: 'g-hz-cuiyuan' },
     });
     expect((r.data as { title: string }[])[0].title).toBe('停水通知');
+  });
+});
+
+/** A rental of the resident's with its receipt sent, awaiting the office; its id. */
+async function receiptSent(
+  store: ReturnType<typeof setup>['store'],
+  resident: string,
+  call: ReturnType<typeof setup>['call'],
+): Promise<string> {
+  const today = new Date(store.now());
+  const day = (d: Date) => d.toISOString().slice(0, 10);
+  const end = new Date(today);
+  end.setMonth(end.getMonth() + 1);
+  const id = (
+    await call('carport/commitCarportRental', resident, {
+      garden_id: 'g-hz-cuiyuan',
+      carport_category_id: 'cc-cuiyuan-ground',
+      start_time: `${day(today)} 00:00:00`,
+      end_time: `${day(end)} 00:00:00`,
+      rent_period: 1,
+      contacts: '李明',
+      contact_mobile: '13812345678',
+      description: '',
+      vehicle_num: '浙A12345',
+    })
+  ).data as string;
+  expect(rentalsOf(store).some((r) => r.row_id === id)).toBe(true);
+  const sent = await call('carport/comfirmPayment', resident, {
+    row_id: id,
+    orderType: '2',
+    payment_type: VOUCHER_TYPE,
+    voucherImages: [{ imageSuffix: 'jpg', fileStr: JPEG }],
+  });
+  expect(sent.success, sent.message).toBe(true);
+  return id;
+}
+
+describe('the office refuses a voucher, a receipt or an application', () => {
+  const photo = [{ imageSuffix: 'jpg', fileStr: JPEG }];
+  type S = ReturnType<typeof setup>;
+  /** Each case makes the resident's item awaiting the office, and reads its state. */
+  const cases: {
+    what: string;
+    action: string;
+    kind: string;
+    make: (s: S) => Promise<string>;
+    state: (s: S, id: string) => unknown;
+    before: unknown;
+    after: unknown;
+    screen: string;
+  }[] = [
+    {
+      what: 'the seeded voucher of his dwelling: the bills are pending again',
+      action: FEE_REFUSE,
+      kind: 'fees.voucherRefused',
+      make: async ({ store, resident }) => {
+        const u = feesOf(store).uploads.find((x) => x.userId === resident && !x.confirmed);
+        return u!.id;
+      },
+      state: ({ store }, id) => {
+        const u = feesOf(store).uploads.find((x) => x.id === id)!;
+        const bills = billsOf(store, 'gm-cuiyuan-1');
+        return [bills.length, u.billIds.map((b) => bills.find((x) => x.id === b)!.state)];
+      },
+      before: [48, [2, 2]],
+      after: [48, [0, 0]],
+      screen: 'billnew',
+    },
+    {
+      what: 'a voucher he sent today',
+      action: FEE_REFUSE,
+      kind: 'fees.voucherRefused',
+      make: async ({ store, resident, call }) => {
+        const bill = billsOf(store, 'gm-cuiyuan-1').find((b) => b.state === 0)!;
+        const r = await call('phoneEstate/uploadPaymentBillImage', resident, {
+          paymentBillImages: photo,
+          paymentBill: [{ id: bill.id }],
+        });
+        expect(r.success, r.message).toBe(true);
+        return feesOf(store).uploads.at(-1)!.id;
+      },
+      state: ({ store }, id) =>
+        feesOf(store)
+          .uploads.find((x) => x.id === id)!
+          .billIds.map((b) => billsOf(store, 'gm-cuiyuan-1').find((x) => x.id === b)!.state),
+      before: [2],
+      after: [0],
+      screen: 'billnew',
+    },
+    {
+      what: 'a parking receipt: the rental is unpaid again',
+      action: PARKING_REFUSE,
+      kind: 'parking.receiptRefused',
+      make: ({ store, resident, call }) => receiptSent(store, resident, call),
+      state: ({ store }, id) => {
+        const r = rentalsOf(store).find((x) => x.row_id === id)!;
+        return [r.payment_status, r.order_status, r.voucherImages.length];
+      },
+      before: [3, 1, 1],
+      after: [1, 1, 0],
+      screen: 'parklist',
+    },
+    {
+      what: 'a driver application',
+      action: DRIVER_REFUSE,
+      kind: 'driver.refused',
+      make: async ({ store, resident, call }) => {
+        const r = await call('edrive/submitDesignatedDriver', resident, {
+          name: '李明',
+          driving_license_num: '330100123456',
+          apply_year: '2015',
+          apply_month: '05',
+          city: '杭州市',
+          garden_id: 'g-hz-cuiyuan',
+          identity: '33010619900101123X',
+          bank_name: '招商银行',
+          bank_account: '6225880112345678',
+          sales_id: null,
+          driving_license: photo,
+          identity_hand: photo,
+          identity_front: photo,
+          identity_back: photo,
+          residence_permit: [{ imageSuffix: 'jpg', fileStr: '' }],
+        });
+        expect(r.success, r.message).toBe(true);
+        return drivingOf(store).applications.at(-1)!.id;
+      },
+      state: ({ store }, id) => [
+        drivingOf(store).applications.find((a) => a.id === id)!.status,
+        store.user(drivingOf(store).applications.find((a) => a.id === id)!.userId)!.isDriver,
+      ],
+      before: ['pending', false],
+      after: ['refused', false],
+      screen: 'applyedriver',
+    },
+  ];
+
+  it.each(cases)('$what', async (c) => {
+    const s = setup();
+    const id = await c.make(s);
+    expect(c.state(s, id)).toEqual(c.before);
+    s.events.take();
+    const page = (await s.app.inject({ method: 'GET', url: '/console' })).body;
+    // The refusal sits in the item's row, with a field for the reason.
+    expect(page).toContain(`/console/${c.action}/${id}"><input name="reason"`);
+    const res = await s.consoleRun(c.action, id, { reason: '凭证金额不符' });
+    expect(res.body).toContain('已驳回');
+    expect(c.state(s, id)).toEqual(c.after);
+    expect(s.events.take()).toEqual([[s.resident, c.kind]]);
+    const e = eventsOf(s.store, s.resident).at(-1)!;
+    expect([e.screen, e.text.includes('凭证金额不符')]).toEqual([c.screen, true]);
+    // Decided: a second refusal, or a confirmation after it, changes nothing and tells no one.
+    expect((await s.consoleRun(c.action, id)).body).not.toContain('已驳回');
+    const confirm = c.action.replace(/Refuse$/, '');
+    const ok = await s.consoleRun(confirm, id);
+    expect(ok.body).toMatch(/不在待(确认|审核)之列/);
+    expect(c.state(s, id)).toEqual(c.after);
+    expect(s.events.take()).toEqual([]);
+    expect((await s.app.inject({ method: 'GET', url: '/console' })).body).not.toContain(`/${id}"`);
+  });
+
+  it('without a reason, says so plainly', async () => {
+    const s = setup();
+    const id = await receiptSent(s.store, s.resident, s.call);
+    await s.consoleRun(PARKING_REFUSE, id, { reason: '   ' });
+    expect(eventsOf(s.store, s.resident).at(-1)?.text).toBe('翠苑雅居地面车位租金凭证未通过审核，请重新付款');
   });
 });
 

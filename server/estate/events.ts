@@ -20,6 +20,9 @@ import {
   useWebsocket,
 } from '../sockets';
 
+/** The office's reason for a refusal, as an event's text carries it, when it gave one. */
+export const reasonText = (reason: string | undefined) => (reason?.trim() ? `：${reason.trim()}` : '');
+
 /** Events kept per user; the oldest go first. */
 export const EVENTS_PER_USER = 100;
 /** Events older than this are dropped. */

@@ -19,6 +19,7 @@ import {
   NOT_OWNER,
   NOT_PENDING,
   NOT_YOURS,
+  REFUSE_ACTION,
   TOO_MANY_BILLS,
   TOO_MANY_VOUCHERS,
   VOUCHERS_RECEIVED,
@@ -340,6 +341,26 @@ describe('phoneEstate/uploadPaymentBillImage and the office console', () => {
     )!;
     await postConsole(app, { url: `/console/${CONFIRM_ACTION}/${seeded.id}` });
     expect(billsOf(store, HOME).filter((b) => b.state === 2)).toEqual([]);
+  });
+
+  it('a refused voucher puts its bills back among those to pay, and the resident can pay them again', async () => {
+    const { store, app, groups, idsIn, resident, upload, pay } = setup();
+    const seeded = feesOf(store).uploads.find((u) => u.userId === resident && !u.confirmed)!;
+    const [before0, , before2] = await groups();
+    expect(idsIn(before2).sort()).toEqual([...seeded.billIds].sort());
+    const done = await postConsole(app, {
+      url: `/console/${REFUSE_ACTION}/${seeded.id}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'reason=',
+    });
+    expect(done.body).toContain('已驳回');
+    const after = await groups();
+    expect(idsIn(after[0]).sort()).toEqual([...idsIn(before0), ...seeded.billIds].sort());
+    expect(after[2].paymentBills).toBeNull();
+    expect(after.reduce((n, g) => n + idsIn(g).length, 0)).toBe(48);
+    // Offline again, or online on the cashier page.
+    expect((await upload([seeded.billIds[0]], [{ imageSuffix: 'jpg', fileStr: JPEG }])).success).toBe(true);
+    expect((await pay([seeded.billIds[1]])).success).toBe(true);
   });
 
   it.each([

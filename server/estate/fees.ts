@@ -6,7 +6,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { billSeeds } from '../fixtures/fees';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
 import { listWithin } from '../limits';
-import { recordEvent } from './events';
+import { reasonText, recordEvent } from './events';
 
 export const NO_DWELLING = '房屋不存在';
 export const NOT_LINKED = '您尚未绑定该房屋';
@@ -29,6 +29,7 @@ export const TOO_MANY_VOUCHERS = `付款凭证最多${MAX_VOUCHERS}张`;
 
 export const PAYMENT_KIND = 'bills';
 export const CONFIRM_ACTION = 'feeVouchers';
+export const REFUSE_ACTION = 'feeVouchersRefuse';
 
 /** 0 pending, 1 settled, 2 paid and awaiting the office's confirmation; also the group's position. */
 export type BillState = 0 | 1 | 2;
@@ -64,6 +65,8 @@ export interface VoucherUpload {
   images: { imageSuffix: string; bytes: Buffer }[];
   createdAt: number;
   confirmed: boolean;
+  /** The office found no such payment: the bills were pending again. */
+  refused: boolean;
 }
 
 interface FeesState {
@@ -116,13 +119,16 @@ function seed(store: Store): FeesState {
       }
     }
     if (awaiting.length) {
+      // Sent by the dwelling's verified holder, who hears how the office decides.
+      const holder = store.links.find((l) => l.gardenModelId === s.gardenModelId && l.moUserLevel === 1);
       state.uploads.push({
         id: store.newId(),
-        userId: '',
+        userId: holder?.userId ?? '',
         billIds: awaiting,
         images: [],
         createdAt: store.now(),
         confirmed: false,
+        refused: false,
       });
     }
   }
@@ -311,6 +317,7 @@ function uploadPaymentBillImage(user: User, data: Record<string, unknown>, ctx: 
     images,
     createdAt: ctx.store.now(),
     confirmed: false,
+    refused: false,
   });
   return ok(null, VOUCHERS_RECEIVED);
 }
@@ -361,31 +368,60 @@ export function register(reg: Registry): void {
     },
   });
 
+  const awaiting = (store: Store) => feesOf(store).uploads.filter((u) => !u.confirmed && !u.refused);
+  const where = (store: Store, bills: Bill[]) =>
+    bills[0] ? dwellingName(store, bills[0].gardenModelId) : '';
+
+  const voucherItems = (store: Store) =>
+    awaiting(store).map((u) => {
+      const bills = billsByIds(store, u.billIds);
+      const total = yuan(bills.reduce((sum, b) => sum + cents(b.paymentPrice), 0));
+      const what = [...new Set(bills.map((b) => b.paymentType))].join('、');
+      return {
+        id: u.id,
+        label: `${where(store, bills)} ${what} ${bills.length}笔 ¥${total} 凭证${u.images.length}张`,
+      };
+    });
+
   reg.registerConsoleAction(CONFIRM_ACTION, {
     title: '待确认的物业费线下缴费',
     button: '确认收款',
-    list: (store) =>
-      feesOf(store)
-        .uploads.filter((u) => !u.confirmed)
-        .map((u) => {
-          const bills = billsByIds(store, u.billIds);
-          const total = yuan(bills.reduce((sum, b) => sum + cents(b.paymentPrice), 0));
-          const where = bills[0] ? dwellingName(store, bills[0].gardenModelId) : '';
-          const what = [...new Set(bills.map((b) => b.paymentType))].join('、');
-          return { id: u.id, label: `${where} ${what} ${bills.length}笔 ¥${total} 凭证${u.images.length}张` };
-        }),
+    list: voucherItems,
     run(store, id) {
-      const u = feesOf(store).uploads.find((x) => x.id === id);
-      if (!u || u.confirmed) return NO_UPLOAD;
+      const u = awaiting(store).find((x) => x.id === id);
+      if (!u) return NO_UPLOAD;
       const bills = billsByIds(store, u.billIds);
       for (const b of bills) if (b.state === 2) b.state = 1;
       u.confirmed = true;
       recordEvent(store, u.userId, {
         kind: 'fees.voucherConfirmed',
         title: '缴费凭证已确认',
-        text: `${bills[0] ? dwellingName(store, bills[0].gardenModelId) : ''}物业费${bills.length}笔已确认收款`,
+        text: `${where(store, bills)}物业费${bills.length}笔已确认收款`,
         screen: 'wypaylist',
         shows: ['billnew'],
+      });
+    },
+  });
+
+  // No such payment arrived: the bills are pending again, so the resident can pay them once more.
+  reg.registerConsoleAction(REFUSE_ACTION, {
+    title: '驳回物业费线下缴费',
+    button: '驳回',
+    fields: [{ name: 'reason', label: '驳回理由' }],
+    alongside: CONFIRM_ACTION,
+    list: voucherItems,
+    run(store, id, input) {
+      const u = awaiting(store).find((x) => x.id === id);
+      if (!u) return NO_UPLOAD;
+      const bills = billsByIds(store, u.billIds);
+      for (const b of bills) if (b.state === 2) b.state = 0;
+      u.refused = true;
+      recordEvent(store, u.userId, {
+        kind: 'fees.voucherRefused',
+        title: '缴费凭证被驳回',
+        text: `${where(store, bills)}物业费${bills.length}笔的付款凭证未通过确认${reasonText(input.reason)}，请重新缴费`,
+        screen: 'billnew',
+        shows: ['billnew', 'wypaylist'],
       });
     },
   });

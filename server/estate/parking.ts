@@ -5,7 +5,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { carportCategories, rentalSeeds } from '../fixtures/parking';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
 import { listWithin } from '../limits';
-import { recordEvent } from './events';
+import { reasonText, recordEvent } from './events';
 
 export const NO_GARDEN = '小区不存在';
 export const NOT_RESIDENT = '您尚未绑定该园区的房屋';
@@ -33,6 +33,8 @@ export const TOO_MANY_VOUCHERS = `付款凭证最多${MAX_VOUCHERS}张`;
 export const PERIOD_MONTHS = [1, 3, 6, 12];
 export const PAYMENT_KIND = 'parking';
 export const REVIEW_ACTION = 'parkingVoucher';
+export const REFUSE_ACTION = 'parkingVoucherRefuse';
+export const NOT_UNDER_REVIEW = '该凭证不在待审核之列';
 
 export interface Rental {
   row_id: string;
@@ -323,25 +325,50 @@ export function register(reg: Registry): void {
     },
   });
 
+  const reviewItems = (store: Store) =>
+    rentalsOf(store)
+      .filter(underReview)
+      .map((r) => ({
+        id: r.row_id,
+        label:
+          `${r.rental_sn} ${r.garden_name} ${r.carport_category_name} ¥${r.total_amount} ${r.contacts} ${r.vehicle_num}`.trim(),
+      }));
+
   reg.registerConsoleAction(REVIEW_ACTION, {
     title: '待审核的车位租金凭证',
     button: '审核通过',
-    list: (store) =>
-      rentalsOf(store)
-        .filter(underReview)
-        .map((r) => ({
-          id: r.row_id,
-          label:
-            `${r.rental_sn} ${r.garden_name} ${r.carport_category_name} ¥${r.total_amount} ${r.contacts} ${r.vehicle_num}`.trim(),
-        })),
+    list: reviewItems,
     run(store, id) {
       const r = rental(store, id);
-      if (!r || !underReview(r)) return '该凭证不在待审核之列';
+      if (!r || !underReview(r)) return NOT_UNDER_REVIEW;
       r.order_status = 2;
       recordEvent(store, r.userId, {
         kind: 'parking.receiptConfirmed',
         title: '车位租金凭证已审核',
         text: `${r.garden_name}${r.carport_category_name}租金凭证审核通过`,
+        screen: 'parklist',
+      });
+    },
+  });
+
+  // The rental is unpaid again: the resident pays it anew, online or with another receipt.
+  reg.registerConsoleAction(REFUSE_ACTION, {
+    title: '驳回车位租金凭证',
+    button: '驳回',
+    fields: [{ name: 'reason', label: '驳回理由' }],
+    alongside: REVIEW_ACTION,
+    list: reviewItems,
+    run(store, id, input) {
+      const r = rental(store, id);
+      if (!r || !underReview(r)) return NOT_UNDER_REVIEW;
+      r.payment_status = 1;
+      r.order_status = 1;
+      r.payment_type = '';
+      r.voucherImages = [];
+      recordEvent(store, r.userId, {
+        kind: 'parking.receiptRefused',
+        title: '车位租金凭证被驳回',
+        text: `${r.garden_name}${r.carport_category_name}租金凭证未通过审核${reasonText(input.reason)}，请重新付款`,
         screen: 'parklist',
       });
     },

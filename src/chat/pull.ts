@@ -2,9 +2,9 @@
 // listeners are passive, the touch start is listened for only while the list is at its top (where a
 // pull can begin) and the moves only during a pull, and a move writes one transform.
 import { ref, type Ref } from 'vue';
+import { PULL_DISTANCE, pullOffset } from '../core/navigation/pull';
 
-/** Distance the indicator needs to be pulled before a release loads. */
-export const PULL_DISTANCE = 50;
+export { PULL_DISTANCE, pullOffset };
 export const PULLING = '下拉查看更早的消息';
 export const LOOSING = '释放查看更早的消息';
 export const LOADING = '加载中...';
@@ -12,13 +12,6 @@ export const LOADING = '加载中...';
 export type PullStatus = 'normal' | 'pulling' | 'loosing' | 'loading';
 
 const PASSIVE: AddEventListenerOptions = { passive: true };
-
-/** The finger's travel as the indicator shows it: one to one up to the mark, then slower. */
-export function pullOffset(dy: number): number {
-  if (!(dy > 0)) return 0;
-  if (dy <= PULL_DISTANCE) return dy;
-  return Math.round(PULL_DISTANCE + (dy - PULL_DISTANCE) / 2);
-}
 
 export function usePullOlder(opts: {
   list: Ref<HTMLElement | null>;

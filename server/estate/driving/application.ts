@@ -6,7 +6,7 @@ import { decodeJpeg, MAX_PHOTO_BYTES } from '../payment';
 import { field, isReply } from './checks';
 import { PHOTO_MEMBERS, type PhotoMember } from './records';
 import { driverOf, drivingOf } from './table';
-import { recordEvent } from '../events';
+import { reasonText, recordEvent } from '../events';
 import {
   ALREADY_DRIVER,
   APPLICATION_PENDING,
@@ -88,10 +88,15 @@ export function submitDesignatedDriver(user: User, d: Record<string, unknown>, c
   return ok(null, APPLIED);
 }
 
+export const NOT_PENDING = '该申请不在待审核之列';
+
+const pendingApplication = (store: Store, id: string) =>
+  drivingOf(store).applications.find((x) => x.id === id && x.status === 'pending');
+
 /** Makes the applicant a driver; the sign-in reply says so from then on. */
 export function approveApplication(store: Store, id: string): string | void {
-  const a = drivingOf(store).applications.find((x) => x.id === id);
-  if (!a || a.status !== 'pending') return '该申请不在待审核之列';
+  const a = pendingApplication(store, id);
+  if (!a) return NOT_PENDING;
   const user = store.user(a.userId);
   if (!user) return '申请人账号不存在';
   a.status = 'approved';
@@ -102,6 +107,19 @@ export function approveApplication(store: Store, id: string): string | void {
     title: '代驾司机申请已通过',
     text: '重新登录后即可上线接单',
     screen: 'driveme',
+  });
+}
+
+/** The applicant stays a resident and may apply again, with the documents put right. */
+export function refuseApplication(store: Store, id: string, input: Record<string, string>): string | void {
+  const a = pendingApplication(store, id);
+  if (!a) return NOT_PENDING;
+  a.status = 'refused';
+  recordEvent(store, a.userId, {
+    kind: 'driver.refused',
+    title: '代驾司机申请未通过',
+    text: `您的申请未通过审核${reasonText(input.reason)}，可修改后重新提交`,
+    screen: 'applyedriver',
   });
 }
 

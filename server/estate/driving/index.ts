@@ -6,5 +6,5 @@ export * from './texts';
 export type { Application, Driver, TripOrder, TripRequest } from './records';
 export { PHOTO_MEMBERS } from './records';
 export { drivingOf, driverOf } from './table';
-export { approveApplication } from './application';
+export { approveApplication, refuseApplication } from './application';
 export { statesOf } from './checks';

@@ -80,7 +80,7 @@ export interface Application {
   bank_account: string;
   sales_id: string;
   photos: Record<PhotoMember, Buffer | null>;
-  status: 'pending' | 'approved';
+  status: 'pending' | 'approved' | 'refused';
   createdAt: number;
 }
 

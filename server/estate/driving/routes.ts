@@ -1,7 +1,12 @@
 // The operations of module edrive/, the trip payment and the console's review of applications.
 import { dataOf, type Ctx, type Envelope, type Registry, type Reply } from '../../registry';
 import type { User } from '../../store';
-import { approveApplication, pendingApplications, submitDesignatedDriver } from './application';
+import {
+  approveApplication,
+  pendingApplications,
+  refuseApplication,
+  submitDesignatedDriver,
+} from './application';
 import {
   addCommonDriver,
   changeOrderStatus,
@@ -20,7 +25,7 @@ import {
   getRequiredById,
   submitDriverRequired,
 } from './requests';
-import { PAYMENT_KIND, REVIEW_ACTION } from './texts';
+import { PAYMENT_KIND, REFUSE_ACTION, REVIEW_ACTION } from './texts';
 
 type UserHandler = (user: User, d: Record<string, unknown>, ctx: Ctx, pagination: unknown) => Reply;
 
@@ -53,5 +58,13 @@ export function register(reg: Registry): void {
     button: '审核通过',
     list: pendingApplications,
     run: approveApplication,
+  });
+  reg.registerConsoleAction(REFUSE_ACTION, {
+    title: '驳回代驾人申请',
+    button: '驳回',
+    fields: [{ name: 'reason', label: '驳回理由' }],
+    alongside: REVIEW_ACTION,
+    list: pendingApplications,
+    run: refuseApplication,
   });
 }

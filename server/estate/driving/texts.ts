@@ -45,6 +45,7 @@ export const BAD_POINT = '坐标有误';
 
 export const PAYMENT_KIND = 'edrive';
 export const REVIEW_ACTION = 'driverApplication';
+export const REFUSE_ACTION = 'driverApplicationRefuse';
 /** Whole minutes an order must have waited for payment before the passenger may give it up. */
 export const TIMEOUT_MIN = 10;
 export const MAX_PRICE = 10000;

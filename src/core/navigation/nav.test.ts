@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref } from 'vue';
+import { defineComponent, h, onBeforeUnmount, ref } from 'vue';
 import {
   mountApp,
   open,
@@ -154,7 +154,8 @@ describe('covered screens', () => {
           const s = useScreen();
           seen[label] = () => s.covered.value;
           const count = ref(0);
-          return () => h('button', { class: 'screen', onClick: () => count.value++ }, `${label} ${count.value}`);
+          return () =>
+            h('button', { class: 'screen', onClick: () => count.value++ }, `${label} ${count.value}`);
         },
       });
     await mountApp({ one: Watching('one'), two: Watching('two') });
@@ -334,4 +335,75 @@ describe('right swipe', () => {
       expect(topName()).toBe(goesBack ? 'mycenter' : 'myedriverorderlist');
     },
   );
+});
+
+describe('deep beneath the stack', () => {
+  /** A screen with a counter, a scroll area and a clock that goes on ticking. */
+  const Deep = defineComponent({
+    setup() {
+      const count = ref(0);
+      const ticks = ref(0);
+      const t = setInterval(() => ticks.value++, 50);
+      onBeforeUnmount(() => clearInterval(t));
+      return () =>
+        h('div', { class: 'screen deep' }, [
+          h('button', { onClick: () => count.value++ }, `count ${count.value}`),
+          h('div', { class: 'deep-scroll' }, `ticks ${ticks.value}`),
+        ]);
+    },
+  });
+  const layerOf = (key: number) => document.querySelector<HTMLElement>(`.screen-layer[data-key="${key}"]`)!;
+  const ticksOf = (el: ParentNode) => Number(/ticks (\d+)/.exec(el.textContent ?? '')?.[1] ?? NaN);
+
+  it.each([
+    ['the back key', 'back'],
+    ['showScreen', 'show'],
+  ])(
+    'a screen covered by more than the top few keeps its state but not its elements, and comes back by %s as it was, scrolled alike',
+    async (_how, how) => {
+      await mountApp({ deep: Deep, other: Plain('other') });
+      await open('deep');
+      const entry = stack.at(-1)!;
+      await tap('count 0');
+      const scroller = layerOf(entry.key).querySelector<HTMLElement>('.deep-scroll')!;
+      scroller.scrollTop = 120;
+      scroller.dispatchEvent(new Event('scroll'));
+      const before = ticksOf(layerOf(entry.key));
+      for (let i = 0; i < 6; i++) await open('other', { fresh: true, id: `other${i}` });
+      // put to sleep once the page is idle: none of its elements are left in the page
+      await until(() => !layerOf(entry.key).querySelector('.deep'));
+      expect(document.querySelectorAll('.screen-layer')).toHaveLength(7);
+
+      await new Promise((r) => setTimeout(r, 200));
+      if (how === 'back') {
+        // one back and one open again do not wake it; among the top three it is awake again
+        await pressBack();
+        await open('other', { fresh: true, id: 'again' });
+        await new Promise((r) => setTimeout(r, 300));
+        expect(layerOf(entry.key).querySelector('.deep')).toBeNull();
+        for (let i = 0; i < 4; i++) await pressBack();
+        expect(layerOf(entry.key).querySelector('.deep')).not.toBeNull();
+        for (let i = 0; i < 2; i++) await pressBack();
+      } else {
+        showScreen('deep');
+        await settle();
+      }
+      expect(topName()).toBe('deep');
+      const back = layerOf(entry.key);
+      expect(hasText('count 1', back)).toBe(true);
+      // the same element, scrolled where it was, and its clock went on while it slept
+      expect(back.querySelector('.deep-scroll')).toBe(scroller);
+      expect(scroller.scrollTop).toBe(120);
+      expect(ticksOf(back)).toBeGreaterThan(before + 3);
+    },
+  );
+
+  it('the covered screens nearer the top keep their elements', async () => {
+    await mountApp({ deep: Deep, other: Plain('other') });
+    await open('deep');
+    const entry = stack.at(-1)!;
+    for (let i = 0; i < 5; i++) await open('other', { fresh: true, id: `other${i}` });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(layerOf(entry.key).querySelector('.deep')).not.toBeNull();
+  });
 });

@@ -40,12 +40,17 @@ export interface OpenOptions {
 type Loader = () => Promise<Component | { default: Component }>;
 
 const registry = new Map<string, Loader>();
+/** Screen code already fetched: a screen whose code is here opens within the tap that opens it. */
+const loaded = new Map<string, Component>();
 let nextKey = 1;
 
 export const stack = reactive<ScreenEntry[]>([]) as ScreenEntry[];
 
 export function registerScreens(map: Record<string, Loader>): void {
-  for (const [name, loader] of Object.entries(map)) registry.set(name, loader);
+  for (const [name, loader] of Object.entries(map)) {
+    registry.set(name, loader);
+    loaded.delete(name);
+  }
 }
 
 export function isScreen(name: string): boolean {
@@ -76,6 +81,38 @@ export const coveredKeys = computed(() => {
   return covered;
 });
 
+/**
+ * Covered screens deep in the stack keep their component (state, timers, requests), but their
+ * elements leave the page until they near the top again, so a long stack of tab taps costs the
+ * screens on top nothing. A screen sleeps once more than SLEEP_BELOW shown screens lie above it
+ * and wakes when it is among the top WAKE_WITHIN again: one open and one back never wake and put
+ * to sleep the same screen.
+ */
+export const WAKE_WITHIN = 3;
+export const SLEEP_BELOW = 5;
+
+function shownDepths(): Map<number, number> {
+  const depth = new Map<number, number>();
+  let shown = 0;
+  for (let i = stack.length - 1; i >= 0; i--) if (!stack[i].hidden) depth.set(stack[i].key, ++shown);
+  return depth;
+}
+
+/** Covered screens that may go to sleep. */
+export const deepKeys = computed(() => {
+  const deep = new Set<number>();
+  for (const [key, d] of shownDepths()) if (d > SLEEP_BELOW + 1 && coveredKeys.value.has(key)) deep.add(key);
+  return deep;
+});
+
+/** Screens that must be awake: near the top, or hidden (preloaded, shown at once when asked). */
+export const nearKeys = computed(() => {
+  const depth = shownDepths();
+  const near = new Set<number>();
+  for (const e of stack) if ((depth.get(e.key) ?? 0) <= WAKE_WITHIN) near.add(e.key);
+  return near;
+});
+
 function findById(id: string): ScreenEntry | undefined {
   for (let i = stack.length - 1; i >= 0; i--) if (stack[i].id === id) return stack[i];
   return undefined;
@@ -97,25 +134,34 @@ function bringToFront(e: ScreenEntry, animation?: Animation): void {
   }
 }
 
-async function createEntry(name: string, opts: OpenOptions, preloaded: boolean): Promise<ScreenEntry | null> {
+const componentOf = (mod: Component | { default: Component }): Component =>
+  (mod as { default?: Component }).default ?? (mod as Component);
+
+/** The screen's code, fetched once; null (after a toast) when it cannot be had. */
+async function loadComponent(name: string): Promise<Component | null> {
+  const ready = loaded.get(name);
+  if (ready) return ready;
   const loader = registry.get(name);
   if (!loader) {
     showToast('该功能暂未开放');
     return null;
   }
-  let mod: Component | { default: Component };
   try {
-    mod = await loader();
+    const component = markRaw(componentOf(await loader()));
+    loaded.set(name, component);
+    return component;
   } catch {
     showToast(NETWORK_FAILURE);
     return null;
   }
-  const component = (mod as { default?: Component }).default ?? (mod as Component);
-  const entry = reactive({
+}
+
+function newEntry(name: string, component: Component, opts: OpenOptions, preloaded: boolean): ScreenEntry {
+  return reactive({
     key: nextKey++,
     id: opts.id ?? name,
     name,
-    component: markRaw(component),
+    component,
     extras: { ...(opts.extras ?? {}) },
     hidden: preloaded,
     preloaded,
@@ -128,7 +174,11 @@ async function createEntry(name: string, opts: OpenOptions, preloaded: boolean):
     backHandler: null,
     mounted: null,
   }) as ScreenEntry;
-  return entry;
+}
+
+async function createEntry(name: string, opts: OpenOptions, preloaded: boolean): Promise<ScreenEntry | null> {
+  const component = await loadComponent(name);
+  return component ? newEntry(name, component, opts, preloaded) : null;
 }
 
 function waitMounted(e: ScreenEntry): Promise<void> {
@@ -176,9 +226,14 @@ async function doOpen(name: string, id: string, opts: OpenOptions): Promise<Scre
     showToast('该功能暂未开放');
     return null;
   }
-  const waiting = opts.waiting ?? true;
+  // Screen code at hand mounts within this task, before anything is drawn: the waiting dialog could
+  // never be seen, and coming and going it would cost the frame the screen should appear in.
+  const ready = loaded.get(name);
+  const waiting = (opts.waiting ?? true) && !ready;
   if (waiting) showWaiting();
-  const entry = await createEntry(name, { ...opts, id }, false);
+  const entry = ready
+    ? newEntry(name, ready, { ...opts, id }, false)
+    : await createEntry(name, { ...opts, id }, false);
   if (!entry) {
     if (waiting) hideWaiting();
     return null;
@@ -262,6 +317,7 @@ export function back(): void {
 /** Empties the stack (tests, sign-out keeps it). */
 export function resetStack(): void {
   opening.clear();
+  loaded.clear();
   stack.splice(0, stack.length);
 }
 
@@ -276,8 +332,10 @@ export function markSettled(e: ScreenEntry): void {
  */
 export function warmScreen(name: string, opts: { idle?: boolean } = {}): void {
   const load = () => {
+    if (loaded.has(name)) return;
     registry
       .get(name)?.()
+      .then((mod) => loaded.set(name, markRaw(componentOf(mod))))
       .catch(() => {});
   };
   const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o: object) => void })

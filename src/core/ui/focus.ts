@@ -29,26 +29,31 @@ function nameDialog(popup: HTMLElement): void {
   }
 }
 
+/** `root` itself when it matches, and what matches inside it. */
+function within(root: ParentNode, selector: string): HTMLElement[] {
+  const inside = [...root.querySelectorAll<HTMLElement>(selector)];
+  return root instanceof HTMLElement && root.matches(selector) ? [root, ...inside] : inside;
+}
+
 function mendToolkit(root: ParentNode): void {
   // a toast tells, it is no dialog; the reader hears it without losing their place
-  for (const t of root.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+  for (const t of within(root, '.van-toast[role="dialog"]')) {
     t.setAttribute('role', 'status');
     t.setAttribute('aria-live', 'polite');
   }
   // a stepper's number field has no name of its own
-  for (const input of root.querySelectorAll<HTMLElement>('.van-stepper__input:not([aria-label])'))
+  for (const input of within(root, '.van-stepper__input:not([aria-label])'))
     input.setAttribute('aria-label', '数量');
   // a stepper without an upper bound announces "Infinity"
-  for (const el of root.querySelectorAll<HTMLElement>('[aria-valuemax="Infinity"]'))
-    el.removeAttribute('aria-valuemax');
+  for (const el of within(root, '[aria-valuemax="Infinity"]')) el.removeAttribute('aria-valuemax');
   // tabs whose panel is not drawn yet point at nothing
-  for (const tab of root.querySelectorAll<HTMLElement>('[role="tab"][aria-controls]')) {
+  for (const tab of within(root, '[role="tab"][aria-controls]')) {
     const id = tab.getAttribute('aria-controls');
     if (id && !document.getElementById(id)) tab.removeAttribute('aria-controls');
   }
-  for (const o of root.querySelectorAll<HTMLElement>('.van-overlay[role="button"]:not([aria-label])'))
+  for (const o of within(root, '.van-overlay[role="button"]:not([aria-label])'))
     o.setAttribute('aria-label', '关闭');
-  for (const ul of root.querySelectorAll<HTMLElement>('ul.van-picker-column__wrapper:not([role])'))
+  for (const ul of within(root, 'ul.van-picker-column__wrapper:not([role])'))
     ul.setAttribute('role', 'presentation');
 }
 
@@ -56,8 +61,7 @@ function mendToolkit(root: ParentNode): void {
 export function watchPopups(doc: Document = document): () => void {
   const open = new Map<HTMLElement, HTMLElement | null>();
 
-  const scan = () => {
-    mendToolkit(doc);
+  const scanPopups = () => {
     for (const popup of doc.querySelectorAll<HTMLElement>(POPUP)) {
       if (popup.classList.contains('van-toast')) continue;
       if (!shown(popup) || open.has(popup)) continue;
@@ -82,13 +86,28 @@ export function watchPopups(doc: Document = document): () => void {
     }
   };
 
-  const observer = new MutationObserver(scan);
+  // Only what was added is mended, and the pop-ups are looked at only when one may have come or
+  // gone: a scroll, a slider or a new screen must not walk the whole document on every change.
+  const observer = new MutationObserver((records) => {
+    let popups = open.size > 0;
+    for (const r of records) {
+      if (r.type === 'childList') {
+        for (const n of r.addedNodes) {
+          if (!(n instanceof HTMLElement)) continue;
+          mendToolkit(n);
+          popups ||= within(n, POPUP).length > 0;
+        }
+      } else if (r.target instanceof HTMLElement && r.target.matches(POPUP)) popups = true;
+    }
+    if (popups) scanPopups();
+  });
   observer.observe(doc.body, {
     subtree: true,
     childList: true,
     attributes: true,
     attributeFilter: ['style', 'class', 'hidden'],
   });
-  scan();
+  mendToolkit(doc);
+  scanPopups();
   return () => observer.disconnect();
 }

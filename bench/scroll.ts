@@ -1,0 +1,362 @@
+// Scrolling against a plain page: the mall home with all its tiles, and the garden chat with 200
+// messages, scrolled down and back by a touch gesture at 4× CPU on a phone. The plain page is the
+// same screen's markup and style as static HTML, without a line of script, so what remains between
+// the two is what the app's own listeners and rendering cost while a finger scrolls.
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import {
+  phoneContext,
+  screenLayer,
+  startApp,
+  tapText,
+  waitForTopScreen,
+  type AppUnderTest,
+} from '../e2e/lib';
+import { SEND_LIMIT, post } from '../server/estate/chat';
+import { createStore } from '../server/store';
+import { median, throttle, verdict } from './measure';
+
+const RUNS = 7;
+const CHAT_MESSAGES = 200;
+const GARDEN = 'g-hz-cuiyuan';
+/** A frame is dropped when the next one comes more than 1.5 frames later. */
+const FRAME_MS = 1000 / 60;
+/** A stroke covers 70% of the list's height in this many moves, one a frame. */
+const STROKE_MOVES = 12;
+const MAX_STROKES = 60;
+
+interface Frames {
+  frames: number;
+  dropped: number;
+  /** Main-thread busy time over the two gestures, and the part of it spent on script and style. */
+  busy?: number;
+  script?: number;
+  style?: number;
+}
+
+/** The goal: at most twice the plain page's dropped frames, or its figure plus 4 where that is more. */
+export const scrollGoal = (plain: number): number => Math.max(2 * plain, plain + 4);
+
+/** Counts frames from a list of frame times: each gap longer than 1.5 frames drops the frames it spans. */
+export function countFrames(times: number[]): Frames {
+  let dropped = 0;
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i] - times[i - 1];
+    if (gap > 1.5 * FRAME_MS) dropped += Math.round(gap / FRAME_MS) - 1;
+  }
+  const span = times.length > 1 ? times[times.length - 1] - times[0] : 0;
+  return { frames: Math.round(span / FRAME_MS), dropped };
+}
+
+/** The scroll area of the top screen: the element in its layer with the most to scroll. */
+const FIND_SCROLLER = `(() => {
+  const layers = [...document.querySelectorAll('.screen-layer')].filter((l) => l.getAttribute('aria-hidden') !== 'true');
+  const layer = layers.at(-1) ?? document.body;
+  let best = null, most = 0;
+  for (const e of layer.querySelectorAll('*')) {
+    const s = getComputedStyle(e).overflowY;
+    const more = e.scrollHeight - e.clientHeight;
+    if ((s === 'auto' || s === 'scroll') && more > most) { best = e; most = more; }
+  }
+  if (best) best.setAttribute('data-bench-scroller', '');
+  return best ? { more: most, top: best.scrollTop } : null;
+})()`;
+
+/** The renderer's running totals of main-thread time, in milliseconds. */
+async function mainThread(cdp: CDPSession): Promise<{ busy: number; script: number; style: number }> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
+  return { busy: of('TaskDuration'), script: of('ScriptDuration'), style: of('RecalcStyleDuration') };
+}
+
+/** Where the list stands: 0 at its top, 1 at its end. */
+const POSITION = `(() => {
+  const e = document.querySelector('[data-bench-scroller]');
+  const more = e ? e.scrollHeight - e.clientHeight : 0;
+  return more > 0 ? e.scrollTop / more : 0;
+})()`;
+
+/**
+ * A finger's strokes, as the phone's touch screen reports them (one move a frame), until the list
+ * stands at its end, then back to its top.
+ */
+async function strokes(
+  page: Page,
+  cdp: CDPSession,
+  box: { x: number; y: number; width: number; height: number },
+) {
+  const x = Math.round(box.x + box.width / 2);
+  const low = Math.round(box.y + box.height * 0.85);
+  const high = Math.round(box.y + box.height * 0.15);
+  const point = (y: number) => [{ x, y, id: 1, radiusX: 6, radiusY: 6, force: 1 }];
+  const stroke = async (from: number, to: number) => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from) });
+    for (let i = 1; i <= STROKE_MOVES; i++) {
+      await new Promise((r) => setTimeout(r, FRAME_MS));
+      const y = Math.round(from + ((to - from) * i) / STROKE_MOVES);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // the list coasts on a little after the finger has left
+    await new Promise((r) => setTimeout(r, 150));
+  };
+  const startsAtTop = (await page.evaluate<number>(POSITION)) < 0.5;
+  for (const towardsEnd of startsAtTop ? [true, false] : [false, true]) {
+    for (let i = 0; i < MAX_STROKES; i++) {
+      const at = await page.evaluate<number>(POSITION);
+      if (towardsEnd ? at > 0.999 : at < 0.001) break;
+      await (towardsEnd ? stroke(low, high) : stroke(high, low));
+    }
+  }
+}
+
+/** Strokes down the whole list and back, with the frames drawn meanwhile. */
+async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
+  const found = await page.evaluate<{ more: number; top: number } | null>(FIND_SCROLLER);
+  if (!found) throw new Error('nothing to scroll');
+  const box = await page.locator('[data-bench-scroller]').boundingBox();
+  if (!box) throw new Error('scroll area not shown');
+  await page.evaluate(`(() => {
+    const times = (window.__benchFrames = []);
+    window.__benchOn = true;
+    const tick = (t) => { times.push(t); if (window.__benchOn) requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+  })()`);
+  await page.waitForTimeout(300);
+  await cdp.send('Performance.enable');
+  const before = await mainThread(cdp);
+  await strokes(page, cdp, box);
+  const after = await mainThread(cdp);
+  const times = await page.evaluate<number[]>(
+    `(() => { window.__benchOn = false; return window.__benchFrames; })()`,
+  );
+  await page.waitForTimeout(300);
+  return {
+    ...countFrames(times),
+    busy: after.busy - before.busy,
+    script: after.script - before.script,
+    style: after.style - before.style,
+  };
+}
+
+/**
+ * The top screen as a page of its own: the same markup and style sheets, no script, the same
+ * address so its pictures load alike.
+ */
+async function plainCopy(page: Page): Promise<string> {
+  return page.evaluate<string>(`(() => {
+    const css = [...document.styleSheets].map((s) => { try { return [...s.cssRules].map((r) => r.cssText).join('\\n'); } catch { return ''; } }).join('\\n');
+    const layers = [...document.querySelectorAll('.screen-layer')].filter((l) => l.getAttribute('aria-hidden') !== 'true');
+    const layer = layers.at(-1).cloneNode(true);
+    layer.removeAttribute('inert');
+    layer.className = 'screen-layer';
+    layer.querySelectorAll('[data-bench-scroller]').forEach((e) => e.removeAttribute('data-bench-scroller'));
+    return '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">' +
+      '<base href="' + location.href + '"><style>' + css + '</style></head><body><div id="app"><div class="screen-host">' +
+      layer.outerHTML + '</div></div></body></html>';
+  })()`);
+}
+
+interface Pair {
+  label: string;
+  ours: Page;
+  oursCdp: CDPSession;
+  plain: Page;
+  plainCdp: CDPSession;
+}
+
+/** Opens the plain copy of `ours`'s top screen in a context of its own and throttles both. */
+async function pairWithPlain(
+  browser: Browser,
+  app: AppUnderTest,
+  label: string,
+  ours: Page,
+  oursCdp: CDPSession,
+  contexts: BrowserContext[],
+): Promise<Pair> {
+  const html = await plainCopy(ours);
+  const context = await phoneContext(browser);
+  contexts.push(context);
+  const plainUrl = `${app.url}bench-plain-${label}.html`;
+  await context.route(plainUrl, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+  );
+  const plain = await context.newPage();
+  await plain.goto(plainUrl);
+  await plain.waitForLoadState('networkidle').catch(() => {});
+  const plainCdp = await context.newCDPSession(plain);
+  await throttle(oursCdp, { cpu: 4 });
+  await throttle(plainCdp, { cpu: 4 });
+  return { label, ours, oursCdp, plain, plainCdp };
+}
+
+/** RUNS gestures on each page in turns; prints the medians against the goal. */
+async function compare(pair: Pair, what: string, runs: number): Promise<boolean> {
+  const ours: Frames[] = [];
+  const plain: Frames[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const k of i % 2 ? [1, 0] : [0, 1]) {
+      if (k) plain.push(await scrollOnce(pair.plain, pair.plainCdp));
+      else ours.push(await scrollOnce(pair.ours, pair.oursCdp));
+    }
+  }
+  const m = (fs: Frames[], key: keyof Frames) => median(fs.map((f) => f[key] ?? 0));
+  const goal = scrollGoal(m(plain, 'dropped'));
+  const ok = m(ours, 'dropped') <= goal;
+  console.log(
+    `  ${what}: dropped frames, median of ${runs} in turns: ours ${m(ours, 'dropped')} of ${m(ours, 'frames')}, ` +
+      `plain page ${m(plain, 'dropped')} of ${m(plain, 'frames')}  goal ≤ ${goal}  ${verdict(ok)}`,
+  );
+  const each = (fs: Frames[]) => fs.map((f) => f.dropped).join(' ');
+  console.log(`    runs ours ${each(ours)}; plain ${each(plain)}`);
+  const ms = (fs: Frames[]) =>
+    `${m(fs, 'busy').toFixed(0)} ms (script ${m(fs, 'script').toFixed(0)}, style ${m(fs, 'style').toFixed(0)})`;
+  console.log(`    main thread busy over the gestures: ours ${ms(ours)}, plain ${ms(plain)}`);
+  return ok;
+}
+
+async function signIn(page: Page, app: AppUnderTest): Promise<void> {
+  await page.goto(app.url);
+  const form = screenLayer(page, 'login');
+  await form.getByPlaceholder('请输入账号').fill('13812345678');
+  await form.getByPlaceholder('请输入密码').fill('lm123456');
+  await tapText(page, '登录');
+  await waitForTopScreen(page, 'mainnew');
+  await screenLayer(page, 'mainnew').locator('[data-testid="home-title"]').tap();
+  await tapText(page, '翠苑雅居3幢2单元1202');
+  await screenLayer(page, 'mainnew').getByText('公共报修').waitFor();
+}
+
+/** The mall home with every section the shop server offers, pulled up one after another. */
+export async function mallHome(page: Page): Promise<number> {
+  await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
+  await waitForTopScreen(page, 'eshop');
+  const tiles = screenLayer(page, 'eshop').locator('.product-tile');
+  await tiles.first().waitFor();
+  for (let stale = 0; stale < 2;) {
+    const before = await tiles.count();
+    // A drag past the end with the mouse, as a desktop user pulls up.
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-screen="eshop"] .paged-list');
+      if (!list) return;
+      list.scrollTop = list.scrollHeight;
+      list.dispatchEvent(new MouseEvent('mousedown', { clientY: 600, bubbles: true }));
+      list.dispatchEvent(new MouseEvent('mousemove', { clientY: 500, buttons: 1, bubbles: true }));
+      list.dispatchEvent(new MouseEvent('mouseup', { clientY: 500, bubbles: true }));
+    });
+    await page.waitForTimeout(2200);
+    stale = (await tiles.count()) > before ? 0 : stale + 1;
+  }
+  await page.evaluate(() => {
+    document.querySelector('[data-screen="eshop"] .paged-list')?.scrollTo(0, 0);
+  });
+  await page.waitForTimeout(500);
+  return tiles.count();
+}
+
+/** A pull down at the top of the chat, which brings the next older page. */
+async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
+  await page.evaluate(() => {
+    document.querySelector('[data-bench-scroller]')?.scrollTo(0, 0);
+  });
+  await page.waitForTimeout(200);
+  const point = (y: number) => [{ x: 195, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(200) });
+  for (let y = 210; y <= 420; y += 15)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** The garden chat showing its whole history of CHAT_MESSAGES, older pages pulled down one by one. */
+async function longChat(page: Page, cdp: CDPSession): Promise<number> {
+  const home = screenLayer(page, 'mainnew');
+  // the dwelling's own tiles (the trial set before them has the chat tile too), then the chat tile
+  // put among them where it is not yet
+  await home.locator('[data-testid="tiles"] .home-tile-name', { hasText: '添加' }).waitFor();
+  await page.waitForTimeout(500);
+  if (!(await home.locator('[data-testid="tiles"] .home-tile-name', { hasText: '园区群聊' }).count())) {
+    await tapText(page, '添加', { within: home });
+    await page.locator('[aria-label="添加园区群聊"]').tap();
+    await page.locator('[aria-label="移除园区群聊"]').waitFor();
+    await page.locator('[data-testid="panel"] .app-header-back').tap();
+    await page.locator('[data-testid="panel"]').waitFor({ state: 'detached' });
+  }
+  await tapText(page, '园区群聊', { within: home });
+  await waitForTopScreen(page, 'echat');
+  const messages = screenLayer(page, 'echat').locator('[data-testid="chat-message"]');
+  await messages.first().waitFor();
+  for (let stale = 0; stale < 3 && (await messages.count()) < CHAT_MESSAGES;) {
+    const before = await messages.count();
+    await page.evaluate(FIND_SCROLLER);
+    await pullDown(page, cdp);
+    await page.waitForTimeout(1500);
+    stale = (await messages.count()) > before ? 0 : stale + 1;
+  }
+  // Back at the newest message, where a reader opens the chat.
+  await page.evaluate(() => {
+    const el = document.querySelector('[data-bench-scroller]');
+    if (el) el.scrollTop = el.scrollHeight;
+  });
+  await page.waitForTimeout(500);
+  return messages.count();
+}
+
+/** `runs` and `only` serve a quick look while working on one of the two. */
+export async function scrollComparison(
+  browser: Browser,
+  opts: { runs?: number; only?: 'mall' | 'chat' } = {},
+): Promise<boolean> {
+  const runs = opts.runs ?? RUNS;
+  // The stand-ins' clock runs ahead while the history is written, to stay within the send limit.
+  let ahead = 0;
+  const app = await startApp({ store: createStore({ now: () => Date.now() + ahead }) });
+  const contexts: BrowserContext[] = [];
+  let ok = true;
+  try {
+    const author = app.store.demoUser('neighbour');
+    for (let i = 1; i <= CHAT_MESSAGES; i++) {
+      ahead += SEND_LIMIT.windowMs / SEND_LIMIT.max + 1;
+      const words = '今天小区门口的快递柜又满了，谁知道物业几点来处理？'.slice(0, 8 + (i % 17));
+      const r = post(app.store, author, GARDEN, {
+        id: `bench-${i}-0000`,
+        kind: 'text',
+        text: `${i} ${words}`,
+      });
+      if (!r.ok) throw new Error(`history not written: ${r.message}`);
+    }
+
+    console.log(`scrolling down and back against a plain page with the same items, 4× CPU, phone size`);
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    await context.addInitScript('globalThis.__name = (f) => f;');
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const cdp = await context.newCDPSession(page);
+    await signIn(page, app);
+    if (opts.only !== 'chat') {
+      const tiles = await mallHome(page);
+      const mall = await pairWithPlain(browser, app, 'mall', page, cdp, contexts);
+      ok = (await compare(mall, `mall home (${tiles} tiles)`, runs)) && ok;
+      await mall.plain.close();
+    }
+    await page.close();
+    if (opts.only === 'mall') return ok;
+
+    const chatContext = await phoneContext(browser);
+    contexts.push(chatContext);
+    await chatContext.addInitScript('globalThis.__name = (f) => f;');
+    const chatPage = await chatContext.newPage();
+    chatPage.on('pageerror', (e) => console.error('page error:', e.message));
+    const chatCdp = await chatContext.newCDPSession(chatPage);
+    await signIn(chatPage, app);
+    const count = await longChat(chatPage, chatCdp);
+    const chat = await pairWithPlain(browser, app, 'chat', chatPage, chatCdp, contexts);
+    ok = (await compare(chat, `garden chat (${count} messages)`, runs)) && ok;
+  } finally {
+    for (const c of contexts) await c.close().catch(() => {});
+    await app.close();
+  }
+  return ok;
+}
