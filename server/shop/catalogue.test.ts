@@ -12,6 +12,9 @@ import {
   RESTOCK_ACTION,
   RESTOCK_BY,
 } from './catalogue';
+import { postageFor } from './postage';
+import { receiversOf } from './receivers';
+import { deliveryTypes } from '../fixtures/orders';
 
 type Row = Record<string, unknown>;
 
@@ -108,6 +111,32 @@ describe('the demo world’s goods', () => {
       if (fresh || large) expect([p.name, p.isSupportExpre]).toEqual([p.name, false]);
     }
     expect(products.filter((p) => p.isSupportExpre).length).toBeGreaterThan(20);
+  });
+});
+
+describe('a product page', () => {
+  it('names on its delivery line exactly the delivery types an order of it can take', async () => {
+    const { app, store } = setup();
+    const receiver = receiversOf(store)[0];
+    const products = [...productsOf(store).values()];
+    const sample = [products.find((p) => !p.isSupportExpre)!, products.find((p) => p.isSupportExpre)!];
+    for (const product of sample) {
+      const detail = await callOp(app, 'apps/getProductProperty.action', {
+        originApp: 'MOBILEWEB',
+        data: { id: product.id },
+      });
+      const line = /<li>配送：(.*?)<\/li>/.exec((detail.data as Row).description as string)?.[1] ?? '';
+      const named = deliveryTypes.filter((t) => line.replace(/（[^）]*）/g, '').includes(t.name));
+      const open = deliveryTypes.filter((t) => {
+        try {
+          postageFor(t.id, receiver, [{ product, quantity: 1 }]);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      expect([product.name, named.map((t) => t.name)]).toEqual([product.name, open.map((t) => t.name)]);
+    }
   });
 });
 

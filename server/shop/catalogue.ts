@@ -11,6 +11,7 @@ import {
   sectionSeeds,
   type ProductSeed,
 } from '../fixtures/products';
+import { deliveryTypes, EVERY_EXPRESS } from '../fixtures/orders';
 
 export const NO_PRODUCT = '商品不存在或已下架';
 export const NO_SECTION = '没有更多商品了';
@@ -147,6 +148,12 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** The delivery types an order of this product can take, as the postage decides them. */
+function deliveryLine(p: Product): string {
+  const open = deliveryTypes.filter((t) => p.isSupportExpre || t.id !== EVERY_EXPRESS).map((t) => t.name);
+  return p.isSupportExpre ? open.join('、') : `${open.join('、')}<em>（不可选特快专递）</em>`;
+}
+
 function descriptionOf(p: Product, baseUrl: string): string {
   const pic = p.picture
     ? `<p><img src="${baseUrl}static/mall/${p.picture}.svg" alt="${escapeHtml(p.name)}" width="100%"></p>`
@@ -157,7 +164,7 @@ function descriptionOf(p: Product, baseUrl: string): string {
     '<ul>',
     `<li>规格：${escapeHtml(p.name)}</li>`,
     `<li>净重：${p.weight}${escapeHtml(p.weightUnit)}</li>`,
-    `<li>配送：${p.isSupportExpre ? '支持快递配送' : '<em>仅限小区自提或送货上门，不发快递</em>'}</li>`,
+    `<li>配送：${deliveryLine(p)}</li>`,
     '</ul>',
     `<p><img src="${baseUrl}static/mall/quality.svg" alt="品质保障" width="100%"></p>`,
     '<p>收到商品如有质量问题，请在48小时内联系客服。</p>',

@@ -154,6 +154,33 @@ describe('canteen_index: the menu', () => {
     });
   });
 
+  it('an order placed from the selection empties the menu beneath; a refused one keeps it', async () => {
+    server.on('canteen/getDishesList', ok(MENU));
+    server.on('canteen/getCanteenEvaluateList', evaluationPage([], 0));
+    server.on('main/getReceiverList', ok([]));
+    server.once('canteen/submitOrder', refused('食堂已打烊'));
+    server.on('canteen/submitOrder', ok({ row_id: 'o-9' }));
+    await mountApp({ canteen_payorder: Probe });
+    await open('canteen_index', { extras: { canteen_id: 'ct-1' } });
+    await settle();
+    await plus(0);
+    await plus(0);
+    await tap('确认');
+    await until(() => topName() === 'canteen_orderconfirm');
+    const menuScreen = () => document.querySelector<HTMLElement>('[data-screen="canteen_index"]')!;
+    const counts = () =>
+      [...menuScreen().querySelectorAll('[data-testid="count"]')].map((c) => c.textContent);
+    await tap('去结算');
+    await until(() => server.requests('canteen/submitOrder').length === 1);
+    await settle();
+    expect(counts()[0]).toBe('2');
+    await tap('去结算');
+    await until(() => topName() === 'canteen_payorder');
+    // Back from the payment, "确认" would order the same dishes a second time.
+    expect(counts().every((c) => c === '0')).toBe(true);
+    expect(menuScreen().querySelector<HTMLElement>('[data-testid="badge"]')?.style.display).toBe('none');
+  });
+
   it('"确认" with nothing counted opens order confirmation with an empty selection', async () => {
     await openMenu(evaluationPage([], 0));
     await plus(0);

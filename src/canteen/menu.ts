@@ -2,6 +2,9 @@
 // confirmation, and the steps of the fly animation.
 import { list, num, txt } from '../core/request';
 
+/** Fired at the menu once an order of its selection exists: the selection is spent. */
+export const ORDER_PLACED = 'canteenOrderPlaced';
+
 export interface Dish {
   row_id: string;
   dish_name: string;
