@@ -80,6 +80,10 @@ describe('accessibility audit', () => {
 
   for (const entry of auditedScreens) {
     it(`${entry.screen}: ${entry.state}`, async () => {
+      // A cashier window an earlier entry left open keeps the app's tab in the background, where
+      // Chromium holds back its animations and every screen then waits out its fallback timer.
+      for (const other of session.page.context().pages()) if (other !== session.page) await other.close();
+      await session.page.bringToFront();
       await entry.reach(session);
       assert.equal(
         await session.page.evaluate(
