@@ -4,7 +4,7 @@
 // Both stand-ins share one store, so the shop records into the same table.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { dataOf, NO_USER, type Registry } from '../registry';
+import { dataOf, NO_USER, type ConsoleField, type Registry } from '../registry';
 import { defineTable, timeText, type Store } from '../store';
 import { peerOf } from '../limits';
 import {
@@ -21,6 +21,9 @@ import {
 
 /** The office's reason for a refusal, as an event's text carries it, when it gave one. */
 export const reasonText = (reason: string | undefined) => (reason?.trim() ? `：${reason.trim()}` : '');
+
+/** The console's field for why the office refused a voucher, a receipt or an application. */
+export const REFUSAL_REASON: ConsoleField = { name: 'reason', label: '驳回理由' };
 
 /** Events kept per user; the oldest go first. */
 export const EVENTS_PER_USER = 100;

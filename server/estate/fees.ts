@@ -6,7 +6,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { billSeeds } from '../fixtures/fees';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
 import { listWithin } from '../limits';
-import { reasonText, recordEvent } from './events';
+import { REFUSAL_REASON, reasonText, recordEvent } from './events';
 
 export const NO_DWELLING = '房屋不存在';
 export const NOT_LINKED = '您尚未绑定该房屋';
@@ -407,7 +407,7 @@ export function register(reg: Registry): void {
   reg.registerConsoleAction(REFUSE_ACTION, {
     title: '驳回物业费线下缴费',
     button: '驳回',
-    fields: [{ name: 'reason', label: '驳回理由' }],
+    fields: [REFUSAL_REASON],
     alongside: CONFIRM_ACTION,
     list: voucherItems,
     run(store, id, input) {

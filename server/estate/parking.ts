@@ -5,7 +5,7 @@ import { defineTable, timeText, type Store, type User } from '../store';
 import { carportCategories, rentalSeeds } from '../fixtures/parking';
 import { cashierReply, decodeJpeg, registerOrderType, type PayWay } from './payment';
 import { listWithin } from '../limits';
-import { reasonText, recordEvent } from './events';
+import { REFUSAL_REASON, reasonText, recordEvent } from './events';
 
 export const NO_GARDEN = '小区不存在';
 export const NOT_RESIDENT = '您尚未绑定该园区的房屋';
@@ -355,7 +355,7 @@ export function register(reg: Registry): void {
   reg.registerConsoleAction(REFUSE_ACTION, {
     title: '驳回车位租金凭证',
     button: '驳回',
-    fields: [{ name: 'reason', label: '驳回理由' }],
+    fields: [REFUSAL_REASON],
     alongside: REVIEW_ACTION,
     list: reviewItems,
     run(store, id, input) {

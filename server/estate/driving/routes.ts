@@ -1,6 +1,7 @@
 // The operations of module edrive/, the trip payment and the console's review of applications.
 import { dataOf, type Ctx, type Envelope, type Registry, type Reply } from '../../registry';
 import type { User } from '../../store';
+import { REFUSAL_REASON } from '../events';
 import {
   approveApplication,
   pendingApplications,
@@ -62,7 +63,7 @@ export function register(reg: Registry): void {
   reg.registerConsoleAction(REFUSE_ACTION, {
     title: '驳回代驾人申请',
     button: '驳回',
-    fields: [{ name: 'reason', label: '驳回理由' }],
+    fields: [REFUSAL_REASON],
     alongside: REVIEW_ACTION,
     list: pendingApplications,
     run: refuseApplication,
