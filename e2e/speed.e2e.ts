@@ -102,8 +102,8 @@ describe('decorative timers', () => {
   /** The slide the mall banner shows. */
   const slide = (page: Page) =>
     page
-      .locator('.screen-layer[data-screen="eshop"] .mall-banner .van-swipe__indicator')
-      .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('van-swipe__indicator--active')));
+      .locator('.screen-layer[data-screen="eshop"] .mall-banner .app-carousel-dot')
+      .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('active')));
 
   async function slides(page: Page, ms: number): Promise<boolean> {
     const from = await slide(page);

@@ -56,7 +56,7 @@ describe('eshop', () => {
     expect(topScreen().querySelector('[data-embedded="eshop_index"]')).not.toBeNull();
     expect(server.last(OP)?.env).toEqual({ data: '1' });
     expect(headings()).toEqual(['专区1']);
-    expect(topScreen().querySelectorAll('.mall-banner .van-swipe-item')).toHaveLength(4);
+    expect(topScreen().querySelectorAll('.mall-banner .app-carousel-slide:not(.app-carousel-copy)')).toHaveLength(4);
     const tabs = [...topScreen().querySelectorAll('.mall-tabbar .main-tab')].map((t) =>
       t.textContent?.trim(),
     );

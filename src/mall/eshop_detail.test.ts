@@ -22,9 +22,9 @@ const CART = 'apps/addCarItem.action';
 const FAV = 'apps/addFavourite.action';
 
 const text = () => topScreen().textContent ?? '';
-const dots = () => topScreen().querySelectorAll('.detail-slider .detail-dot');
+const dots = () => topScreen().querySelectorAll('.detail-slider .app-carousel-dot');
 const slides = () =>
-  [...topScreen().querySelectorAll<HTMLImageElement>('.detail-slider .van-swipe-item img')].map((i) =>
+  [...topScreen().querySelectorAll<HTMLImageElement>('.detail-slider .app-carousel-slide:not(.app-carousel-copy) img')].map((i) =>
     i.getAttribute('src'),
   );
 

@@ -7,6 +7,7 @@ import { renderErrors } from './errors';
 import { resetPageWindows } from './pageWindows';
 import { setSocketFactory } from '../core/socket';
 import { resetEvents } from '../core/events/stream';
+import { setContentDeferral } from '../core/navigation/stack';
 // Loaded on first use in the app; here at once, so a test's first picker or list shows within one
 // settle().
 import '../core/ui/PickerPopup.vue';
@@ -14,6 +15,8 @@ import '../core/navigation/PagedList.vue';
 import '../core/ui/dialogBox';
 
 setDebugLog(false);
+// A screen's content comes a frame after its layer in the app; tests read it right after the tap.
+setContentDeferral(false);
 
 // jsdom lacks these; Vant and our layout read them.
 if (!window.matchMedia) {

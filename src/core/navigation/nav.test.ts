@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, onBeforeUnmount, ref } from 'vue';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h, nextTick, onBeforeUnmount, ref } from 'vue';
 import {
   mountApp,
   open,
@@ -26,6 +26,7 @@ import {
   openRenewed,
 } from '.';
 import { request } from '../request';
+import { setContentDeferral } from './stack';
 import { useFakeServer, ok } from '../../test/fakeServer';
 import { appQuit } from '../platform/app';
 
@@ -142,6 +143,42 @@ describe('screen stack', () => {
     expect(quitAt).toEqual([2]);
     expect(topName()).toBe('home');
     appQuit.value = false;
+  });
+});
+
+describe('content after the first frame', () => {
+  afterEach(() => setContentDeferral(false));
+
+  it('a screen opened over another shows its bare layer first and its content in the next task; the open resolves once the content is in', async () => {
+    await mountApp({ one: Plain('one'), two: Plain('two') });
+    await open('one', { animation: 'none' });
+    setContentDeferral(true);
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => {
+      frames.push(cb);
+      return frames.length;
+    });
+    try {
+      let resolved = false;
+      const p = openScreen('two').then(() => (resolved = true));
+      await settle();
+      expect(topName()).toBe('two');
+      expect(topScreen().dataset.screen).toBe('two');
+      expect(hasText('two::null', topScreen())).toBe(false);
+      expect(resolved).toBe(false);
+      // The first frame is drawn; the content follows in the task after it.
+      frames.splice(0).forEach((cb) => cb(performance.now()));
+      await settle();
+      expect(hasText('two::null', topScreen())).toBe(true);
+      await p;
+      expect(resolved).toBe(true);
+      // The screen that opens first, without an animation, and a renewed one get their content at once.
+      await openRenewed('two', { extras: { v: 'again' } });
+      await nextTick();
+      expect(hasText('two:again:null', topScreen())).toBe(true);
+    } finally {
+      raf.mockRestore();
+    }
   });
 });
 

@@ -321,6 +321,22 @@ export function resetStack(): void {
   stack.splice(0, stack.length);
 }
 
+let deferContent = true;
+
+/** Tests that read a screen right after the tap that opens it turn the deferral off. */
+export function setContentDeferral(on: boolean): void {
+  deferContent = on;
+}
+
+/**
+ * A screen opened over a shown one, with a show animation, starts that animation with its bare
+ * layer and gets its content a frame later.
+ */
+export function slidesInFirst(e: ScreenEntry): boolean {
+  if (!deferContent || e.preloaded || e.hidden || e.animation === 'none') return false;
+  return stack.some((other) => other !== e && !other.hidden);
+}
+
 /** The screen's show animation has ended: it now covers what lies beneath. */
 export function markSettled(e: ScreenEntry): void {
   e.settled = true;

@@ -55,6 +55,7 @@ export const OWN_TOUCH = [
   '.van-picker',
   '.van-stepper',
   '.van-swipe',
+  '.app-carousel',
   'input[type="range"]',
 ].join(',');
 
