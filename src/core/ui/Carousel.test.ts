@@ -8,7 +8,7 @@ function mountRow(items: string[], autoplay = 0) {
   const moves: { left: number; behavior: string }[] = [];
   const w = mount(Carousel, {
     props: { items, autoplay },
-    slots: { default: ({ item }: { item: string }) => h('span', item) },
+    slots: { default: ({ item }: { item: unknown }) => h('span', String(item)) },
     attachTo: document.body,
   });
   const row = w.find('.app-carousel-row').element as HTMLElement;
