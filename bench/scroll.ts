@@ -3,14 +3,7 @@
 // same screen's markup and style as static HTML, without a line of script, so what remains between
 // the two is what the app's own listeners and rendering cost while a finger scrolls.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import {
-  phoneContext,
-  screenLayer,
-  startApp,
-  tapText,
-  waitForTopScreen,
-  type AppUnderTest,
-} from '../e2e/lib';
+import { phoneContext, screenLayer, startApp, type AppUnderTest } from '../e2e/lib';
 import { SEND_LIMIT, post } from '../server/estate/chat';
 import { createStore } from '../server/store';
 import { median, throttle, verdict } from './measure';
@@ -115,7 +108,10 @@ async function strokes(
 async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
   const found = await page.evaluate<{ more: number; top: number } | null>(FIND_SCROLLER);
   if (!found) throw new Error('nothing to scroll');
-  const box = await page.locator('[data-bench-scroller]').boundingBox();
+  const box = await page.evaluate(() => {
+    const r = document.querySelector('[data-bench-scroller]')?.getBoundingClientRect();
+    return r && r.width && r.height ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
+  });
   if (!box) throw new Error('scroll area not shown');
   await page.evaluate(`(() => {
     const times = (window.__benchFrames = []);
@@ -194,6 +190,10 @@ async function pairWithPlain(
 
 /** RUNS gestures on each page in turns; prints the medians against the goal. */
 async function compare(pair: Pair, what: string, runs: number): Promise<boolean> {
+  for (const cdp of [pair.oursCdp, pair.plainCdp]) {
+    const foreign = await foreignTouchListeners(cdp);
+    if (foreign.length) throw new Error(`blocking touch listeners not of the page: ${foreign.join(', ')}`);
+  }
   const ours: Frames[] = [];
   const plain: Frames[] = [];
   for (let i = 0; i < runs; i++) {
@@ -217,22 +217,111 @@ async function compare(pair: Pair, what: string, runs: number): Promise<boolean>
   return ok;
 }
 
+/**
+ * Where a finger would tap the first element in `scope` matching `selector` (and showing exactly
+ * `text`, when given): on screen and on top at its centre. Found by the page's own script: the test
+ * driver's element queries leave its listeners on the page (touch start and end, blocking, on the
+ * window), which would make every stroke after them wait for the main thread on our page alone.
+ */
+async function findShown(page: Page, scope: string, selector: string, text?: string) {
+  const deadline = Date.now() + 8000;
+  for (;;) {
+    const hit = await page.evaluate(
+      ([scope, selector, text]) => {
+        for (const root of document.querySelectorAll(scope))
+          for (const el of root.querySelectorAll(selector)) {
+            if (text !== undefined && el.textContent?.trim() !== text) continue;
+            if (el.closest('[aria-hidden="true"]')) continue;
+            const r = el.getBoundingClientRect();
+            const x = r.left + r.width / 2;
+            const y = r.top + r.height / 2;
+            if (!r.width || !r.height || x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+            const top = document.elementFromPoint(x, y);
+            if (top && (top === el || el.contains(top) || top.contains(el))) return { x, y };
+          }
+        return null;
+      },
+      [scope, selector, text] as const,
+    );
+    if (hit) return hit;
+    if (Date.now() > deadline) throw new Error(`nothing to tap: ${scope} ${selector} ${text ?? ''}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** A tap as the touch screen sends it (the driver's own taps leave its listeners too). */
+async function fingerTap(page: Page, scope: string, selector: string, text?: string): Promise<void> {
+  const { x, y } = await findShown(page, scope, selector, text);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = [{ x: Math.round(x), y: Math.round(y), id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const layer = (name: string) => `.screen-layer[data-screen="${name}"]`;
+
+/** Waits until `name` is the top screen and its show animation has ended (as waitForTopScreen). */
+async function waitTop(page: Page, name: string): Promise<void> {
+  const deadline = Date.now() + 8000;
+  while (
+    !(await page.evaluate(async (name) => {
+      const shown = [...document.querySelectorAll<HTMLElement>('.screen-layer[aria-hidden="false"]')].filter(
+        (l) => l.style.display !== 'none',
+      );
+      const top = shown.at(-1);
+      if (top?.dataset.screen !== name) return false;
+      await Promise.all(top.getAnimations().map((a) => a.finished));
+      return true;
+    }, name))
+  ) {
+    if (Date.now() > deadline) throw new Error(`${name} did not come on top`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** Touch listeners on the window or document that the page's own scripts did not add. */
+async function foreignTouchListeners(cdp: CDPSession): Promise<string[]> {
+  const urls = new Map<string, string>();
+  const onScript = (e: { scriptId: string; url: string }) => urls.set(e.scriptId, e.url);
+  cdp.on('Debugger.scriptParsed', onScript);
+  await cdp.send('Debugger.enable');
+  const found: string[] = [];
+  try {
+    for (const target of ['window', 'document']) {
+      const { result } = (await cdp.send('Runtime.evaluate', { expression: target })) as {
+        result: { objectId?: string };
+      };
+      if (!result.objectId) continue;
+      const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId,
+      })) as { listeners: { type: string; passive: boolean; scriptId: string }[] };
+      for (const l of listeners)
+        if (/^touch/.test(l.type) && !l.passive && !urls.get(l.scriptId)) found.push(`${target} ${l.type}`);
+    }
+  } finally {
+    cdp.off('Debugger.scriptParsed', onScript);
+    await cdp.send('Debugger.disable');
+  }
+  return found;
+}
+
 async function signIn(page: Page, app: AppUnderTest): Promise<void> {
   await page.goto(app.url);
   const form = screenLayer(page, 'login');
   await form.getByPlaceholder('请输入账号').fill('13812345678');
   await form.getByPlaceholder('请输入密码').fill('lm123456');
-  await tapText(page, '登录');
-  await waitForTopScreen(page, 'mainnew');
-  await screenLayer(page, 'mainnew').locator('[data-testid="home-title"]').tap();
-  await tapText(page, '翠苑雅居3幢2单元1202');
+  await fingerTap(page, layer('login'), 'button', '登录');
+  await waitTop(page, 'mainnew');
+  await fingerTap(page, layer('mainnew'), '[data-testid="home-title"]');
+  await fingerTap(page, '[data-testid="popover"]', '*', '翠苑雅居3幢2单元1202');
   await screenLayer(page, 'mainnew').getByText('公共报修').waitFor();
 }
 
 /** The mall home with every section the shop server offers, pulled up one after another. */
 export async function mallHome(page: Page): Promise<number> {
-  await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
-  await waitForTopScreen(page, 'eshop');
+  await fingerTap(page, `${layer('mainnew')} .main-tabbar`, '*', 'eTorvi');
+  await waitTop(page, 'eshop');
   const tiles = screenLayer(page, 'eshop').locator('.product-tile');
   await tiles.first().waitFor();
   for (let stale = 0; stale < 2;) {
@@ -277,14 +366,14 @@ async function longChat(page: Page, cdp: CDPSession): Promise<number> {
   await home.locator('[data-testid="tiles"] .home-tile-name', { hasText: '添加' }).waitFor();
   await page.waitForTimeout(500);
   if (!(await home.locator('[data-testid="tiles"] .home-tile-name', { hasText: '园区群聊' }).count())) {
-    await tapText(page, '添加', { within: home });
-    await page.locator('[aria-label="添加园区群聊"]').tap();
+    await fingerTap(page, layer('mainnew'), '*', '添加');
+    await fingerTap(page, 'body', '[aria-label="添加园区群聊"]');
     await page.locator('[aria-label="移除园区群聊"]').waitFor();
-    await page.locator('[data-testid="panel"] .app-header-back').tap();
+    await fingerTap(page, '[data-testid="panel"]', '.app-header-back');
     await page.locator('[data-testid="panel"]').waitFor({ state: 'detached' });
   }
-  await tapText(page, '园区群聊', { within: home });
-  await waitForTopScreen(page, 'echat');
+  await fingerTap(page, layer('mainnew'), '*', '园区群聊');
+  await waitTop(page, 'echat');
   const messages = screenLayer(page, 'echat').locator('[data-testid="chat-message"]');
   await messages.first().waitFor();
   for (let stale = 0; stale < 3 && (await messages.count()) < CHAT_MESSAGES;) {
