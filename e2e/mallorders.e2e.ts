@@ -17,6 +17,7 @@ import {
   topScreenName,
   waitForTopScreen,
   type Journey,
+  signIn,
 } from './lib';
 import { ordersOf, type Order } from '../server/shop/orders';
 
@@ -114,12 +115,7 @@ async function tab(label: string): Promise<void> {
 
 describe('mall orders journey', () => {
   it('a new resident orders with a new address, pays, follows the parcel and confirms receipt', async () => {
-    await page.goto(j.app.url);
-    const form = screenLayer(page, 'login');
-    await form.getByPlaceholder('请输入账号').fill('18611112222');
-    await form.getByPlaceholder('请输入密码').fill('cj123456');
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
+    await signIn(page, j.app.url, '18611112222', 'cj123456');
 
     await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
     await waitForTopScreen(page, 'eshop');

@@ -15,6 +15,7 @@ import {
   topScreenName,
   waitForTopScreen,
   type Journey,
+  signIn,
 } from './lib';
 import { CLOSED, ordersOf, type Order } from '../server/shop/orders';
 
@@ -57,12 +58,7 @@ const resultDialog = () => page.getByTestId('pay-result');
 
 describe('payment pages in a window of their own', () => {
   it('pays a mall order in the cashier window, comes back through "支付成功", and the app asks', async () => {
-    await page.goto(j.app.url);
-    const form = screenLayer(page, 'login');
-    await form.getByPlaceholder('请输入账号').fill('13812345678');
-    await form.getByPlaceholder('请输入密码').fill('lm123456');
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
+    await signIn(page, j.app.url, '13812345678', 'lm123456');
     await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
     await waitForTopScreen(page, 'eshop');
     await toOrderConfirm();
