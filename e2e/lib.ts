@@ -507,6 +507,29 @@ export async function closeDialog(page: Page, text: string, button: string): Pro
   await box.waitFor({ state: 'hidden' });
 }
 
+// ---- the mall ------------------------------------------------------------------------------
+
+/** From the product detail: into the cart, its first line ticked, and "去付款" on to `next`. */
+export async function buyFromDetail(page: Page, next = 'orderconfirm'): Promise<void> {
+  await tapText(page, '加入购物车', { within: screenLayer(page, 'eshop_detail') });
+  await closeDialog(page, '商品成功加入购物车', '去结算');
+  await waitForTopScreen(page, 'cart');
+  const cart = screenLayer(page, 'cart');
+  await cart.locator('.cart-row').first().waitFor();
+  await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
+  await tapText(page, '去付款', { within: cart });
+  await waitForTopScreen(page, next);
+}
+
+/** Waits until the order confirmation's "确认" may be tapped (it waits for the address and prices). */
+export async function orderConfirmReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
+        ?.disabled,
+  );
+}
+
 // ---- payment pages -------------------------------------------------------------------------
 
 const PAYMENT_SCREENS = ['gotoalipay', 'alipaybar'];
@@ -632,8 +655,7 @@ export async function startGatewayJourney(): Promise<GatewayJourney> {
   const context = await phoneContext(browser);
   const offOrigin: string[] = [];
   watchOrigin(context, gateway.url, offOrigin);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const page = await phonePage(context);
   return { app, browser, context, page, offOrigin };
 }
 

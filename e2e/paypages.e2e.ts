@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  buyFromDetail,
+  orderConfirmReady,
   endJourney,
   payOnCashierPage,
   screenLayer,
@@ -38,20 +40,9 @@ function latestOrder(): Order {
 async function toOrderConfirm(): Promise<void> {
   await screenLayer(page, 'eshop').locator('.product-tile').first().tap();
   await waitForTopScreen(page, 'eshop_detail');
-  await tapText(page, '加入购物车', { within: screenLayer(page, 'eshop_detail') });
-  const added = page.locator('.van-dialog', { hasText: '商品成功加入购物车' }).last();
-  await tapText(page, '去结算', { within: added });
-  await waitForTopScreen(page, 'cart');
-  const cart = screenLayer(page, 'cart');
-  await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
-  await tapText(page, '去付款', { within: cart });
-  await waitForTopScreen(page, 'orderconfirm');
+  await buyFromDetail(page);
   await screenLayer(page, 'orderconfirm').getByTestId('address-box').getByText('收货人：李明').waitFor();
-  await page.waitForFunction(
-    () =>
-      !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
-        ?.disabled,
-  );
+  await orderConfirmReady(page);
 }
 
 const resultDialog = () => page.getByTestId('pay-result');
@@ -102,19 +93,8 @@ describe('payment pages in a window of their own', () => {
   it('an order that fails on the page comes back through "支付失败", whose "返回上一页" closes that window', async () => {
     await screenLayer(page, 'myeorder').locator('.paged-list:visible .item-pic').first().tap();
     await waitForTopScreen(page, 'eshop_detail');
-    await tapText(page, '加入购物车', { within: screenLayer(page, 'eshop_detail') });
-    const added = page.locator('.van-dialog', { hasText: '商品成功加入购物车' }).last();
-    await tapText(page, '去结算', { within: added });
-    await waitForTopScreen(page, 'cart');
-    const cart = screenLayer(page, 'cart');
-    await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
-    await tapText(page, '去付款', { within: cart });
-    await waitForTopScreen(page, 'orderconfirm');
-    await page.waitForFunction(
-      () =>
-        !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
-          ?.disabled,
-    );
+    await buyFromDetail(page);
+    await orderConfirmReady(page);
 
     const opened = page.context().waitForEvent('page');
     await screenLayer(page, 'orderconfirm').getByTestId('confirm').tap();
