@@ -349,19 +349,21 @@ export interface PhonesOptions {
  */
 export async function startPhones(count: number, opts: PhonesOptions = {}): Promise<Phones> {
   const app = await startApp(opts.app);
-  const phones: Phones = { app, browser: await launch(opts.browserArgs), contexts: [], pages: [] };
+  let browser: Browser | undefined;
   try {
+    browser = await launch(opts.browserArgs);
+    const phones: Phones = { app, browser, contexts: [], pages: [] };
     for (let i = 0; i < count; i++) {
-      const context = await phoneContext(phones.browser);
+      const context = await phoneContext(browser);
       await opts.prepare?.(context, i, app);
       phones.contexts.push(context);
       phones.pages.push(await phonePage(context));
     }
+    return phones;
   } catch (e) {
-    await endJourney(phones);
+    await endJourney({ app, browser });
     throw e;
   }
-  return phones;
 }
 
 /** The app on free ports and one phone-sized page on it; page errors are printed. */
