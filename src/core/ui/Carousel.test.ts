@@ -79,6 +79,16 @@ describe('carousel', () => {
     await w.find('.app-carousel-row').trigger('pointerup');
     await vi.advanceTimersByTimeAsync(5000);
     expect(moves).toHaveLength(1);
+    // So does the keyboard, whose arrow keys scroll the row.
+    const row = w.find('.app-carousel-row');
+    expect(row.attributes('tabindex')).toBe('0');
+    (row.element as HTMLElement).focus();
+    moves.length = 0;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(moves).toEqual([]);
+    (row.element as HTMLElement).blur();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(moves).toHaveLength(1);
     await w.setProps({ autoplay: 0 });
     moves.length = 0;
     await vi.advanceTimersByTimeAsync(12_000);
