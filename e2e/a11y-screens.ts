@@ -13,7 +13,14 @@ import {
 import { productsOf } from '../server/shop/catalogue';
 import { ordersOf as canteenOrdersOf } from '../server/estate/canteen';
 import { recordEvent } from '../server/estate/events';
-import { payOnCashierPage, pickEntries, screenLayer, tapText, waitForTopScreen } from './lib';
+import {
+  orderConfirmReady,
+  payOnCashierPage,
+  pickEntries,
+  screenLayer,
+  tapText,
+  waitForTopScreen,
+} from './lib';
 import {
   freshStart,
   home,
@@ -158,11 +165,7 @@ async function toOrderConfirm(s: Session): Promise<void> {
 async function paidOrder(s: Session): Promise<void> {
   const { page } = s;
   await toOrderConfirm(s);
-  await page.waitForFunction(
-    () =>
-      !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
-        ?.disabled,
-  );
+  await orderConfirmReady(page);
   await payOnCashierPage(page, () => screenLayer(page, 'orderconfirm').getByTestId('confirm').tap(), {
     close: true,
   });

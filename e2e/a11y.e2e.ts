@@ -6,16 +6,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { audit, smallTargets, type Session } from './a11y';
 import { auditedScreens, notAudited } from './a11y-screens';
-import {
-  root,
-  endJourney,
-  screenLayer,
-  settingsRecord,
-  startJourney,
-  tapText,
-  waitForTopScreen,
-  type Journey,
-} from './lib';
+import { signIn, root, endJourney, settingsRecord, startJourney, type Journey } from './lib';
 
 /**
  * The registered screen names, read from the registries' source: they import the screens, which
@@ -51,19 +42,12 @@ let session: Session;
 before(async () => {
   j = await startJourney();
   const { page, app } = j;
-  const signIn = async (account: string, password: string) => {
-    await page.goto(app.url);
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    const login = screenLayer(page, 'login');
-    await login.getByPlaceholder('请输入账号').fill(account);
-    await login.getByPlaceholder('请输入密码').fill(password);
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
+  const signedIn = async (account: string, password: string) => {
+    await signIn(page, app.url, account, password, { fresh: true });
     return settingsRecord(page);
   };
-  const driver = await signIn('15987654321', 'zw123456');
-  session = { page, app, driver, signedIn: await signIn('13812345678', 'lm123456') };
+  const driver = await signedIn('15987654321', 'zw123456');
+  session = { page, app, driver, signedIn: await signedIn('13812345678', 'lm123456') };
 });
 after(() => endJourney(j));
 

@@ -2,11 +2,8 @@
 // mobile completion, auto-login and the gesture unlock.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
-  launch,
-  phoneContext,
-  startApp,
   tapText,
   type AppUnderTest,
   topScreenName,
@@ -15,6 +12,9 @@ import {
   settingsRecord,
   drawPattern,
   SETTINGS_KEY,
+  startPhones,
+  endJourney,
+  phoneOnLogin,
 } from './lib';
 import { digestPattern } from '../src/account/gesture';
 
@@ -22,23 +22,11 @@ let app: AppUnderTest;
 let browser: Browser;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
+  ({ app, browser } = await startPhones(0));
 });
+after(() => endJourney({ app, browser }));
 
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
-
-async function freshPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(app.url);
-  await page.locator('[data-screen="login"] input[placeholder="请输入账号"]').waitFor();
-  return { context, page };
-}
+const freshPage = () => phoneOnLogin(browser, app.url);
 
 /** The latest code the stand-in's SMS outbox holds for a number and purpose. */
 async function smsCode(phone: string, purpose: string): Promise<string> {

@@ -14,6 +14,8 @@ import {
   tapText,
   waitForTopScreen,
   type AppUnderTest,
+  signIn,
+  pickDwelling,
 } from './lib';
 import { ordersOf } from '../server/estate/canteen';
 
@@ -64,14 +66,8 @@ async function onConsole(sn: string, button: string): Promise<void> {
 
 describe('canteen journey', () => {
   it('signs in and makes the dwelling with the canteen current', async () => {
-    await page.goto(app.url);
-    await fillField(page, '请输入账号', '13812345678', 'login');
-    await fillField(page, '请输入密码', 'lm123456', 'login');
-    await tapText(page, '登录');
-    await waitForTop('mainnew');
-    await layer('mainnew').locator('[data-testid="home-title"]').tap();
-    await tapText(page, '翠苑雅居3幢2单元1202');
-    await layer('mainnew').getByText('社区食堂').waitFor();
+    await signIn(page, app.url, '13812345678', 'lm123456');
+    await pickDwelling(page, '翠苑雅居3幢2单元1202', '社区食堂');
   });
 
   let sn = '';

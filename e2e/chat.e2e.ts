@@ -3,30 +3,30 @@
 // coming back. Every message must show exactly once on both phones, in the server's order.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page, type WebSocketRoute } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import {
-  CHROMIUM_ARGS,
+  FAKE_MEDIA_ARGS,
   cameraJpeg,
-  chromiumPath,
-  fillField,
-  phoneContext,
+  endJourney,
+  pickDwelling,
   screenLayer,
-  startApp,
+  signIn as signInAt,
+  startPhones,
   tapText,
   topScreenName,
   waitForTopScreen,
   type AppUnderTest,
+  type Phones,
 } from './lib';
 import { JOIN_HISTORY, SEND_LIMIT, post, roomMessages } from '../server/estate/chat';
 import { createStore } from '../server/store';
 
 const GARDEN = 'g-hz-cuiyuan';
 
+let phones: Phones;
 let app: AppUnderTest;
-let browser: Browser;
 let liming: Page;
 let fang: Page;
-const contexts: BrowserContext[] = [];
 
 // 王芳's phone reaches the chat through a switch that can cut its connection, as a lost signal does.
 let fangOffline = false;
@@ -36,29 +36,20 @@ const fangRoutes: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
 let ahead = 0;
 
 before(async () => {
-  app = await startApp({ store: createStore({ now: () => Date.now() + ahead }) });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  phones = await startPhones(2, {
+    app: { store: createStore({ now: () => Date.now() + ahead }) },
+    browserArgs: FAKE_MEDIA_ARGS,
+    prepare: (context) => context.grantPermissions(['microphone']),
   });
-  for (let i = 0; i < 2; i++) {
-    const context = await phoneContext(browser);
-    await context.grantPermissions(['microphone']);
-    contexts.push(context);
-  }
-  liming = await contexts[0].newPage();
-  fang = await contexts[1].newPage();
-  for (const p of [liming, fang]) p.on('pageerror', (e) => console.error('page error:', e.message));
+  ({ app } = phones);
+  [liming, fang] = phones.pages;
   await fang.routeWebSocket(/\/phone\/chat$/, (ws) => {
     if (fangOffline) return void ws.close();
     fangRoutes.push({ page: ws, server: ws.connectToServer() });
   });
 });
 
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+after(() => endJourney(phones));
 
 const chatLayer = (page: Page) => screenLayer(page, 'echat');
 
@@ -98,15 +89,9 @@ async function signIn(
   dwelling: string,
   trial?: () => Promise<void>,
 ) {
-  await page.goto(app.url);
-  await fillField(page, '请输入账号', account, 'login');
-  await fillField(page, '请输入密码', password, 'login');
-  await tapText(page, '登录');
-  await waitForTopScreen(page, 'mainnew');
+  await signInAt(page, app.url, account, password);
   await trial?.();
-  await screenLayer(page, 'mainnew').locator('[data-testid="home-title"]').tap();
-  await tapText(page, dwelling);
-  await screenLayer(page, 'mainnew').getByText('公共报修').waitFor();
+  await pickDwelling(page, dwelling);
 }
 
 async function openChat(page: Page) {

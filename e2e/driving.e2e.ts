@@ -3,53 +3,38 @@
 // page and both find the trip under "已完成". Then a resident applies to drive and the office approves.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   payOnCashierPage,
   cameraJpeg,
   endJourney,
-  fillField,
-  launch,
-  phoneContext,
+  phonePage,
+  pickDwelling,
   pickEntries,
   screenLayer,
-  startApp,
+  signIn as signInAt,
+  startPhones,
   swipeRight,
   tapText,
   waitForTopScreen,
-  type AppUnderTest,
+  type Phones,
 } from './lib';
 import { drivingOf } from '../server/estate/driving';
 
-let app: AppUnderTest;
-let browser: Browser;
-let passengerContext: BrowserContext;
-let driverContext: BrowserContext;
+let phones: Phones;
 let passenger: Page;
 let driver: Page;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
-  passengerContext = await phoneContext(browser);
-  driverContext = await phoneContext(browser);
-  passenger = await passengerContext.newPage();
-  driver = await driverContext.newPage();
-  for (const p of [passenger, driver]) p.on('pageerror', (e) => console.error('page error:', e.message));
+  phones = await startPhones(2);
+  [passenger, driver] = phones.pages;
 });
 
-after(() => endJourney({ app, browser }));
+after(() => endJourney(phones));
 
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  // A fresh sign-in, also where this phone signed in before: the driver flag comes with it.
-  await page.goto(app.url);
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await fillField(page, '请输入账号', account, 'login');
-  await fillField(page, '请输入密码', password, 'login');
-  await tapText(page, '登录');
-  await waitForTopScreen(page, 'mainnew');
-}
+// A fresh sign-in, also where this phone signed in before: the driver flag comes with it.
+const signIn = (page: Page, account: string, password: string) =>
+  signInAt(page, phones.app.url, account, password, { fresh: true });
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible').last();
 
@@ -106,8 +91,7 @@ let orderId = '';
 describe('designated driving with two phones', () => {
   it('the passenger calls a driver from the "代驾" tab, with a price from the distance', async () => {
     await signIn(passenger, '13812345678', 'lm123456');
-    await screenLayer(passenger, 'mainnew').locator('[data-testid="home-title"]').tap();
-    await tapText(passenger, '翠苑雅居3幢2单元1202');
+    await pickDwelling(passenger, '翠苑雅居3幢2单元1202');
     await tapText(passenger, '代驾', { within: screenLayer(passenger, 'mainnew').locator('.main-tabbar') });
     await waitForTopScreen(passenger, 'driveme');
     await screenLayer(passenger, 'driveme').locator('[aria-label="呼叫代驾"]').tap();
@@ -121,7 +105,7 @@ describe('designated driving with two phones', () => {
     await tapText(passenger, '开始呼叫', { within: form });
     await closeAlert(passenger, '呼叫成功，请等待司机接单');
     await waitForTopScreen(passenger, 'driveme');
-    const open = drivingOf(app.store).requests.filter((r) => r.status === 1 && r.contacts === '李明');
+    const open = drivingOf(phones.app.store).requests.filter((r) => r.status === 1 && r.contacts === '李明');
     assert.equal(open.length, 1);
     assert.deepEqual(
       [open[0].mileage_amount, open[0].if_have, open[0].end_address],
@@ -149,7 +133,7 @@ describe('designated driving with two phones', () => {
     await answerConfirm(driver, '客户要求：仅需代驾人', '确认接单');
     await closeAlert(driver, '接单成功');
     await waitForTopScreen(driver, 'myedriverorderlist');
-    const order = drivingOf(app.store).orders.find((o) => o.end_address === '杭州萧山国际机场');
+    const order = drivingOf(phones.app.store).orders.find((o) => o.end_address === '杭州萧山国际机场');
     assert.ok(order);
     orderId = order.row_id;
     assert.equal(order.order_status, 1);
@@ -178,7 +162,7 @@ describe('designated driving with two phones', () => {
     });
     await answerConfirm(driver, '已经出发赶往杭州东站，确认？', '是');
     await screenLayer(driver, 'eorderdetail').getByText('等待乘客支付').waitFor();
-    assert.equal(drivingOf(app.store).orders.find((o) => o.row_id === orderId)?.order_status, 3);
+    assert.equal(drivingOf(phones.app.store).orders.find((o) => o.row_id === orderId)?.order_status, 3);
   });
 
   it('the passenger pays on the cashier page and reports it', async () => {
@@ -202,7 +186,7 @@ describe('designated driving with two phones', () => {
       () => tapText(passenger, '去支付', { within: detail.locator('[data-testid="actions"]') }),
       { amount: '¥69.00', close: true },
     );
-    assert.equal(drivingOf(app.store).orders.find((o) => o.row_id === orderId)?.order_status, 4);
+    assert.equal(drivingOf(phones.app.store).orders.find((o) => o.row_id === orderId)?.order_status, 4);
     await waitForTopScreen(passenger, 'eorderdetail');
     assert.deepEqual(await smallTargets(passenger, 'eorderdetail'), []);
     await tapText(passenger, '支付成功', {
@@ -228,11 +212,9 @@ describe('designated driving with two phones', () => {
   });
 
   it('a resident applies to drive; after the office approves, the next sign-in goes on duty', async () => {
-    const page = await passengerContext.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const page = await phonePage(phones.contexts[0]);
     await signIn(page, '13812345678', 'lm123456');
-    await screenLayer(page, 'mainnew').locator('[data-testid="home-title"]').tap();
-    await tapText(page, '翠苑雅居3幢2单元1202');
+    await pickDwelling(page, '翠苑雅居3幢2单元1202');
     await tapText(page, '代驾', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
     await waitForTopScreen(page, 'driveme');
     await tapText(page, '申请代驾人', { within: screenLayer(page, 'driveme').locator('.drive-bar') });
@@ -274,14 +256,14 @@ describe('designated driving with two phones', () => {
     await closeAlert(page, '申请已提交，请等待审核');
     await waitForTopScreen(page, 'driveme');
 
-    const application = drivingOf(app.store).applications.at(-1);
+    const application = drivingOf(phones.app.store).applications.at(-1);
     assert.ok(application);
     assert.equal(application.sales_id, 'cash-24h');
     assert.equal(application.photos.residence_permit, null);
 
-    const office = await browser.newPage();
+    const office = await phones.browser.newPage();
     try {
-      await office.goto(app.urls.estate.replace(/phone\/$/, 'console'));
+      await office.goto(phones.app.urls.estate.replace(/phone\/$/, 'console'));
       const item = office.locator('.item', { hasText: '驾照330100123456' });
       await item.getByText('审核通过').click();
       await office.getByText('已审核通过').waitFor();

@@ -115,6 +115,19 @@ async function addVoucherFromGallery(): Promise<void> {
   await screen.locator('[data-testid="voucher-thumb"]').nth(before).waitFor();
 }
 
+/** On the voucher screen for bill `id`: its amount, a voucher, "确认提交", and back on `back`. */
+async function payByVoucher(id: number, back: string): Promise<void> {
+  await waitForTop('wypayonebill');
+  const vouchers = layer('wypayonebill');
+  assert.equal(
+    (await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''),
+    `支付金额：${bill(id).paymentPrice}元`,
+  );
+  await addVoucherFromGallery();
+  await tapText(page, '确认提交', { within: vouchers });
+  await waitForTop(back);
+}
+
 /** Opens the payment history as a resident does: personal centre, service orders, "物业缴费". */
 async function openHistory(): Promise<void> {
   await openFromServiceHub(page, '物业缴费', 'wypaylist');
@@ -194,16 +207,7 @@ describe('property-fee journeys', () => {
     await screen.locator(`.bill-row[data-bill-id="${id}"]`).tap();
     await tapText(page, '去付款', { within: screen });
     await tapSheet('线下转账（上传凭证）');
-    await waitForTop('wypayonebill');
-    const vouchers = layer('wypayonebill');
-    assert.equal(
-      (await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''),
-      `支付金额：${bill(id).paymentPrice}元`,
-    );
-
-    await addVoucherFromGallery();
-    await tapText(page, '确认提交', { within: vouchers });
-    await waitForTop('billnew');
+    await payByVoucher(id, 'billnew');
     await closeSheetOnReturn();
     assert.equal(bill(id).state, 2);
     const upload = feesOf(app.store).uploads.at(-1);
@@ -261,15 +265,7 @@ describe('property-fee journeys', () => {
     assert.equal(await list.locator('.pay-card', { hasText: '已结清' }).locator('text=去付款').count(), 0);
     await pendingCard.scrollIntoViewIfNeeded();
     await tapText(page, '去付款', { within: pendingCard });
-    await waitForTop('wypayonebill');
-    const vouchers = layer('wypayonebill');
-    assert.equal(
-      (await vouchers.locator('.amount-line').textContent())?.replace(/\s+/g, ''),
-      `支付金额：${bill(id).paymentPrice}元`,
-    );
-    await addVoucherFromGallery();
-    await tapText(page, '确认提交', { within: vouchers });
-    await waitForTop('wypaylist');
+    await payByVoucher(id, 'wypaylist');
     assert.equal(bill(id).state, 2);
     assert.deepEqual(feesOf(app.store).uploads.at(-1)?.billIds, [id]);
   });

@@ -7,7 +7,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
-  closeDialog,
+  buyFromDetail,
+  orderConfirmReady,
+  phonePage,
   endJourney,
   payOnCashierPage,
   phoneContext,
@@ -183,19 +185,8 @@ describe('through the gateway, against strict stand-ins', () => {
     assert.ok(shopPicture.startsWith(`${j.app.url}${FORWARDED.shop.slice(1)}`), shopPicture);
     await tile.tap();
     await waitForTopScreen(page, 'eshop_detail');
-    await tapText(page, '加入购物车', { within: layer('eshop_detail') });
-    await closeDialog(page, '商品成功加入购物车', '去结算');
-    await waitForTopScreen(page, 'cart');
-    const cart = layer('cart');
-    await cart.locator('.cart-row').first().waitFor();
-    await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
-    await tapText(page, '去付款', { within: cart });
-    await waitForTopScreen(page, 'orderconfirm');
-    await page.waitForFunction(
-      () =>
-        !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
-          ?.disabled,
-    );
+    await buyFromDetail(page);
+    await orderConfirmReady(page);
     const before = mallOrdersOf(j.app.store).length;
     const total = () => {
       const o = mallOrdersOf(j.app.store).at(-1)!;
@@ -280,8 +271,7 @@ describe('through the gateway, against strict stand-ins', () => {
   it('carries the garden chat over the forwarded socket', async () => {
     const context = await phoneContext(j.browser);
     watchOrigin(context, j.app.url, j.offOrigin);
-    const fang = await context.newPage();
-    fang.on('pageerror', (e) => console.error('page error:', e.message));
+    const fang = await phonePage(context);
     // The event stream opens its socket at sign-in too; this one is the chat's.
     const socket = fang.waitForEvent('websocket', { predicate: (ws) => ws.url().endsWith('/chat') });
     await signIn(fang, j.app.url, '13957120002', 'wf123456');

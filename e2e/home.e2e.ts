@@ -4,28 +4,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launch,
-  phoneContext,
-  startApp,
   tapText,
   type AppUnderTest,
   waitForTopScreen,
   fillField,
   settingsRecord,
+  startPhones,
+  endJourney,
+  phoneOnLogin,
+  submitSignIn,
 } from './lib';
 
 let app: AppUnderTest;
 let browser: Browser;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
+  ({ app, browser } = await startPhones(0));
 });
-
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+after(() => endJourney({ app, browser }));
 
 async function smsCode(phone: string, purpose: string): Promise<string> {
   const origin = new URL(app.urls.estate).origin;
@@ -54,16 +50,9 @@ describe('community home journey', () => {
     // The first dwelling starts unverified, so the bills first ask for proof.
     app.store.setLink(resident.id, 'gm-cuiyuan-1', 0);
 
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const { context, page } = await phoneOnLogin(browser, app.url);
     try {
-      await page.goto(app.url);
-      await page.locator('[data-screen="login"] input[placeholder="请输入账号"]').waitFor();
-      await fillField(page, '请输入账号', '13812345678');
-      await fillField(page, '请输入密码', 'lm123456');
-      await tapText(page, '登录');
-      await waitForTopScreen(page, 'mainnew');
+      await submitSignIn(page, '13812345678', 'lm123456');
       assert.equal(await homeTitle(page).textContent(), '体验小区');
 
       // choose a dwelling

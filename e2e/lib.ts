@@ -45,8 +45,12 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/** A fake camera and microphone, granted without asking. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+
+/** Chromium with the shared flags and any `extraArgs` (a fake microphone, say). */
+export function launch(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
@@ -303,19 +307,77 @@ export interface Journey {
   page: Page;
 }
 
-/** The app on free ports and one phone-sized page on it; page errors are printed. */
-export async function startJourney(opts: Parameters<typeof startApp>[0] = {}): Promise<Journey> {
-  const app = await startApp(opts);
-  const browser = await launch();
-  const context = await phoneContext(browser);
+/** A page of `context` whose errors are printed. */
+export async function phonePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  return { app, browser, context, page };
+  return page;
 }
 
-export async function endJourney(j: Partial<Journey> | undefined): Promise<void> {
-  await j?.browser?.close();
-  await j?.app?.close();
+/** A phone of its own, its page opened at `url` and showing the login screen. */
+export async function phoneOnLogin(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser);
+  const page = await phonePage(context);
+  await page.goto(url);
+  await page.locator('[data-screen="login"] input[placeholder="请输入账号"]').waitFor();
+  return { context, page };
+}
+
+export interface Phones {
+  app: AppUnderTest;
+  browser: Browser;
+  /** One phone-sized context a phone, in the order asked for. */
+  contexts: BrowserContext[];
+  /** The first page of each phone. */
+  pages: Page[];
+}
+
+export interface PhonesOptions {
+  app?: Parameters<typeof startApp>[0];
+  /** Added to the browser's flags. */
+  browserArgs?: string[];
+  /** Runs on each phone's context before its page opens (permissions, routes). */
+  prepare?: (context: BrowserContext, index: number, app: AppUnderTest) => Promise<unknown>;
+}
+
+/**
+ * The app on free ports, a browser, and `count` phones on them, each in a context of its own (none
+ * where the journey opens its own); close with endJourney.
+ */
+export async function startPhones(count: number, opts: PhonesOptions = {}): Promise<Phones> {
+  const app = await startApp(opts.app);
+  let browser: Browser | undefined;
+  try {
+    browser = await launch(opts.browserArgs);
+    const phones: Phones = { app, browser, contexts: [], pages: [] };
+    for (let i = 0; i < count; i++) {
+      const context = await phoneContext(browser);
+      await opts.prepare?.(context, i, app);
+      phones.contexts.push(context);
+      phones.pages.push(await phonePage(context));
+    }
+    return phones;
+  } catch (e) {
+    await endJourney({ app, browser });
+    throw e;
+  }
+}
+
+/** The app on free ports and one phone-sized page on it; page errors are printed. */
+export async function startJourney(opts: Parameters<typeof startApp>[0] = {}): Promise<Journey> {
+  const { app, browser, contexts, pages } = await startPhones(1, { app: opts });
+  return { app, browser, context: contexts[0], page: pages[0] };
+}
+
+export async function endJourney(j: Partial<Pick<Journey, 'app' | 'browser'>> | undefined): Promise<void> {
+  try {
+    await j?.browser?.close();
+  } finally {
+    await j?.app?.close();
+  }
 }
 
 export const SETTINGS_KEY = 'brovanta.settings';
@@ -405,13 +467,31 @@ export async function drawPattern(page: Page, scope: string, pattern: string): P
 
 // ---- signing in ----------------------------------------------------------------------------
 
-/** Opens the app at `url` and signs in by password; the home screen is then on top. */
-export async function signIn(page: Page, url: string, account: string, password: string): Promise<void> {
-  await page.goto(url);
+/** On the login screen: account and password, "登录", and the home screen on top. */
+export async function submitSignIn(page: Page, account: string, password: string): Promise<void> {
   await fillField(page, '请输入账号', account, 'login');
   await fillField(page, '请输入密码', password, 'login');
   await tapText(page, '登录');
   await waitForTopScreen(page, 'mainnew');
+}
+
+/**
+ * Opens the app at `url` and signs in by password; the home screen is then on top. `fresh` first
+ * forgets what an earlier sign-in of this phone left (so the account's flags come anew with this one).
+ */
+export async function signIn(
+  page: Page,
+  url: string,
+  account: string,
+  password: string,
+  opts: { fresh?: boolean } = {},
+): Promise<void> {
+  await page.goto(url);
+  if (opts.fresh) {
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+  }
+  await submitSignIn(page, account, password);
 }
 
 /** On the home screen: the title's list, then the dwelling; waits for its tiles. */
@@ -427,6 +507,29 @@ export async function closeDialog(page: Page, text: string, button: string): Pro
   await box.waitFor();
   await tapText(page, button, { within: box });
   await box.waitFor({ state: 'hidden' });
+}
+
+// ---- the mall ------------------------------------------------------------------------------
+
+/** From the product detail: into the cart, its first line ticked, and "去付款" on to `next`. */
+export async function buyFromDetail(page: Page, next = 'orderconfirm'): Promise<void> {
+  await tapText(page, '加入购物车', { within: screenLayer(page, 'eshop_detail') });
+  await closeDialog(page, '商品成功加入购物车', '去结算');
+  await waitForTopScreen(page, 'cart');
+  const cart = screenLayer(page, 'cart');
+  await cart.locator('.cart-row').first().waitFor();
+  await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
+  await tapText(page, '去付款', { within: cart });
+  await waitForTopScreen(page, next);
+}
+
+/** Waits until the order confirmation's "确认" may be tapped (it waits for the address and prices). */
+export async function orderConfirmReady(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
+        ?.disabled,
+  );
 }
 
 // ---- payment pages -------------------------------------------------------------------------
@@ -554,8 +657,7 @@ export async function startGatewayJourney(): Promise<GatewayJourney> {
   const context = await phoneContext(browser);
   const offOrigin: string[] = [];
   watchOrigin(context, gateway.url, offOrigin);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const page = await phonePage(context);
   return { app, browser, context, page, offOrigin };
 }
 

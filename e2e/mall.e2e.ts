@@ -13,6 +13,7 @@ import {
   tapText,
   waitForTopScreen,
   type Journey,
+  signIn,
 } from './lib';
 import { favouritesOf, productsOf } from '../server/shop/catalogue';
 import { cartOf } from '../server/shop/cart';
@@ -50,12 +51,7 @@ async function pullUp(list: string): Promise<void> {
 
 describe('mall journey', () => {
   it('browses the sections, searches, favours a product, adds it twice and goes to pay from the cart', async () => {
-    await page.goto(j.app.url);
-    const form = screenLayer(page, 'login');
-    await form.getByPlaceholder('请输入账号').fill('13812345678');
-    await form.getByPlaceholder('请输入密码').fill('lm123456');
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
+    await signIn(page, j.app.url, '13812345678', 'lm123456');
     const resident = j.app.store.demoUser('resident').id;
 
     await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });

@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  buyFromDetail,
+  orderConfirmReady,
   closeDialog,
   assertToastClearOf,
   payOnCashierPage,
@@ -17,6 +19,7 @@ import {
   topScreenName,
   waitForTopScreen,
   type Journey,
+  signIn,
 } from './lib';
 import { ordersOf, type Order } from '../server/shop/orders';
 
@@ -63,28 +66,11 @@ async function shopConsole(
   }
 }
 
-/** From the product detail: into the cart, and on to the order confirmation with that line ticked. */
-async function buyFromDetail(next = 'orderconfirm'): Promise<void> {
-  const detail = screenLayer(page, 'eshop_detail');
-  await tapText(page, '加入购物车', { within: detail });
-  await closeDialog(page, '商品成功加入购物车', '去结算');
-  await waitForTopScreen(page, 'cart');
-  const cart = screenLayer(page, 'cart');
-  await cart.locator('.cart-row').first().waitFor();
-  await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
-  await tapText(page, '去付款', { within: cart });
-  await waitForTopScreen(page, next);
-}
-
 /** "确认", the cashier page's "确认付款", back, and "支付成功" in the result dialog. */
 async function confirmAndPay(): Promise<void> {
   const confirmScreen = screenLayer(page, 'orderconfirm');
   const confirmButton = confirmScreen.getByTestId('confirm');
-  await page.waitForFunction(
-    () =>
-      !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
-        ?.disabled,
-  );
+  await orderConfirmReady(page);
   const total = () => {
     const o = latestOrder();
     return (o.items.reduce((s, i) => s + i.priceCents * i.quantity, 0) + o.deliveryCents) / 100;
@@ -114,19 +100,14 @@ async function tab(label: string): Promise<void> {
 
 describe('mall orders journey', () => {
   it('a new resident orders with a new address, pays, follows the parcel and confirms receipt', async () => {
-    await page.goto(j.app.url);
-    const form = screenLayer(page, 'login');
-    await form.getByPlaceholder('请输入账号').fill('18611112222');
-    await form.getByPlaceholder('请输入密码').fill('cj123456');
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
+    await signIn(page, j.app.url, '18611112222', 'cj123456');
 
     await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
     await waitForTopScreen(page, 'eshop');
     await screenLayer(page, 'eshop').locator('.product-tile').first().tap();
     await waitForTopScreen(page, 'eshop_detail');
     // No address yet: straight on to the addresses, a new one, and back.
-    await buyFromDetail('addressmanage');
+    await buyFromDetail(page, 'addressmanage');
     const book = screenLayer(page, 'addressmanage');
     await book.getByText('地址列表为空').waitFor();
     await book.getByRole('button', { name: '新增收货地址' }).tap();
@@ -205,7 +186,7 @@ describe('mall orders journey', () => {
     await backTo(page, 'cart');
     await screenLayer(page, 'cart').getByText('购物车,空空如也').waitFor();
     await backTo(page, 'eshop_detail');
-    await buyFromDetail();
+    await buyFromDetail(page);
     const oc = screenLayer(page, 'orderconfirm');
     await oc.getByTestId('address-box').getByText('收货人：陈静').waitFor();
     await confirmAndPay();
@@ -246,7 +227,7 @@ describe('mall orders journey', () => {
     await ordersScreen().locator('.paged-list:visible .item-pic').first().tap();
     await waitForTopScreen(page, 'eshop_detail');
     // The cart, the confirmation and the list of the earlier order are still open beneath.
-    await buyFromDetail();
+    await buyFromDetail(page);
     const oc = screenLayer(page, 'orderconfirm');
     await oc.getByTestId('order-line').first().waitFor();
     assert.equal(await oc.getByTestId('order-line').count(), 1);

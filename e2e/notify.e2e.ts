@@ -4,17 +4,16 @@
 // and its tap opens the trip after auto-login.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   endJourney,
-  fillField,
-  launch,
-  phoneContext,
   screenLayer,
-  startApp,
+  signIn as signInAt,
+  startPhones,
   tapText,
   waitForTopScreen,
   type AppUnderTest,
+  type Phones,
 } from './lib';
 import { formBody } from '../server/testing';
 import type { Reply } from '../server/registry';
@@ -22,25 +21,25 @@ import { drivingOf } from '../server/estate/driving';
 import { eventsOf } from '../server/estate/events';
 import { payloadOf } from '../server/estate/push';
 
+let phones: Phones;
 let app: AppUnderTest;
-let browser: Browser;
 let passengerContext: BrowserContext;
-let driverContext: BrowserContext;
 let passenger: Page;
 let driver: Page;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
-  passengerContext = await phoneContext(browser);
-  driverContext = await phoneContext(browser);
-  await passengerContext.grantPermissions(['notifications'], { origin: new URL(app.url).origin });
-  passenger = await passengerContext.newPage();
-  driver = await driverContext.newPage();
-  for (const p of [passenger, driver]) p.on('pageerror', (e) => console.error('page error:', e.message));
+  // Only the passenger's phone lets the app show notifications.
+  phones = await startPhones(2, {
+    prepare: async (context, i, started) => {
+      if (i === 0) await context.grantPermissions(['notifications'], { origin: new URL(started.url).origin });
+    },
+  });
+  ({ app } = phones);
+  [passengerContext] = phones.contexts;
+  [passenger, driver] = phones.pages;
 });
 
-after(() => endJourney({ app, browser }));
+after(() => endJourney(phones));
 
 /** An estate operation sent as the client sends it. */
 async function estate(op: string, uuId: string, data: unknown): Promise<Reply> {
@@ -52,13 +51,7 @@ async function estate(op: string, uuId: string, data: unknown): Promise<Reply> {
   return (await res.json()) as Reply;
 }
 
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.goto(app.url);
-  await fillField(page, '请输入账号', account, 'login');
-  await fillField(page, '请输入密码', password, 'login');
-  await tapText(page, '登录');
-  await waitForTopScreen(page, 'mainnew');
-}
+const signIn = (page: Page, account: string, password: string) => signInAt(page, app.url, account, password);
 
 const dialog = (page: Page) => page.locator('.van-dialog:visible').last();
 

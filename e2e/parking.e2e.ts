@@ -18,6 +18,8 @@ import {
   settled as settledOn,
   topScreenName,
   waitForTopScreen,
+  signIn,
+  pickDwelling,
 } from './lib';
 import { dateOf, endDateOf } from '../src/parking/rental';
 import { rentalsOf } from '../server/estate/parking';
@@ -107,14 +109,8 @@ async function back(): Promise<void> {
 
 describe('parking journeys', () => {
   it('signs in and makes the verified dwelling current', async () => {
-    await page.goto(app.url);
-    await fill('login', '请输入账号', '13812345678');
-    await fill('login', '请输入密码', 'lm123456');
-    await tapText(page, '登录');
-    await waitForTop('mainnew');
-    await layer('mainnew').locator('[data-testid="home-title"]').tap();
-    await tapText(page, '翠苑雅居3幢2单元1202');
-    await layer('mainnew').getByText('车位租赁').waitFor();
+    await signIn(page, app.url, '13812345678', 'lm123456');
+    await pickDwelling(page, '翠苑雅居3幢2单元1202', '车位租赁');
   });
 
   it('applies in three steps, pays online on the cashier page and sees "已付款" in "我的车位"', async () => {

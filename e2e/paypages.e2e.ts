@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  buyFromDetail,
+  orderConfirmReady,
   endJourney,
   payOnCashierPage,
   screenLayer,
@@ -15,6 +17,7 @@ import {
   topScreenName,
   waitForTopScreen,
   type Journey,
+  signIn,
 } from './lib';
 import { CLOSED, ordersOf, type Order } from '../server/shop/orders';
 
@@ -37,32 +40,16 @@ function latestOrder(): Order {
 async function toOrderConfirm(): Promise<void> {
   await screenLayer(page, 'eshop').locator('.product-tile').first().tap();
   await waitForTopScreen(page, 'eshop_detail');
-  await tapText(page, '加入购物车', { within: screenLayer(page, 'eshop_detail') });
-  const added = page.locator('.van-dialog', { hasText: '商品成功加入购物车' }).last();
-  await tapText(page, '去结算', { within: added });
-  await waitForTopScreen(page, 'cart');
-  const cart = screenLayer(page, 'cart');
-  await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
-  await tapText(page, '去付款', { within: cart });
-  await waitForTopScreen(page, 'orderconfirm');
+  await buyFromDetail(page);
   await screenLayer(page, 'orderconfirm').getByTestId('address-box').getByText('收货人：李明').waitFor();
-  await page.waitForFunction(
-    () =>
-      !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
-        ?.disabled,
-  );
+  await orderConfirmReady(page);
 }
 
 const resultDialog = () => page.getByTestId('pay-result');
 
 describe('payment pages in a window of their own', () => {
   it('pays a mall order in the cashier window, comes back through "支付成功", and the app asks', async () => {
-    await page.goto(j.app.url);
-    const form = screenLayer(page, 'login');
-    await form.getByPlaceholder('请输入账号').fill('13812345678');
-    await form.getByPlaceholder('请输入密码').fill('lm123456');
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
+    await signIn(page, j.app.url, '13812345678', 'lm123456');
     await tapText(page, 'eTorvi', { within: screenLayer(page, 'mainnew').locator('.main-tabbar') });
     await waitForTopScreen(page, 'eshop');
     await toOrderConfirm();
@@ -106,19 +93,8 @@ describe('payment pages in a window of their own', () => {
   it('an order that fails on the page comes back through "支付失败", whose "返回上一页" closes that window', async () => {
     await screenLayer(page, 'myeorder').locator('.paged-list:visible .item-pic').first().tap();
     await waitForTopScreen(page, 'eshop_detail');
-    await tapText(page, '加入购物车', { within: screenLayer(page, 'eshop_detail') });
-    const added = page.locator('.van-dialog', { hasText: '商品成功加入购物车' }).last();
-    await tapText(page, '去结算', { within: added });
-    await waitForTopScreen(page, 'cart');
-    const cart = screenLayer(page, 'cart');
-    await cart.locator('.cart-row').first().locator('.van-checkbox').tap();
-    await tapText(page, '去付款', { within: cart });
-    await waitForTopScreen(page, 'orderconfirm');
-    await page.waitForFunction(
-      () =>
-        !document.querySelector<HTMLButtonElement>('[data-screen="orderconfirm"] [data-testid="confirm"]')
-          ?.disabled,
-    );
+    await buyFromDetail(page);
+    await orderConfirmReady(page);
 
     const opened = page.context().waitForEvent('page');
     await screenLayer(page, 'orderconfirm').getByTestId('confirm').tap();

@@ -11,6 +11,8 @@ import {
   tapText,
   waitForTopScreen,
   type Journey,
+  signIn,
+  pickDwelling,
 } from './lib';
 
 let j: Journey;
@@ -32,15 +34,8 @@ function pngSize(bytes: Buffer): { width: number; height: number } {
 }
 
 async function signInWithDwelling(): Promise<void> {
-  await page.goto(j.app.url);
-  const login = screenLayer(page, 'login');
-  await login.getByPlaceholder('请输入账号').fill('13812345678');
-  await login.getByPlaceholder('请输入密码').fill('lm123456');
-  await tapText(page, '登录');
-  await waitForTopScreen(page, 'mainnew');
-  await screenLayer(page, 'mainnew').getByTestId('home-title').tap();
-  await tapText(page, '翠苑雅居3幢2单元1202');
-  await screenLayer(page, 'mainnew').getByText('物业缴费').waitFor();
+  await signIn(page, j.app.url, '13812345678', 'lm123456');
+  await pickDwelling(page, '翠苑雅居3幢2单元1202', '物业缴费');
 }
 
 async function pendingRows(): Promise<string[]> {

@@ -16,6 +16,8 @@ import {
   fillField,
   pickEntries,
   settled as settledOn,
+  signIn,
+  pickDwelling,
 } from './lib';
 import { complaintsOf, photosOf, repairsOf } from '../server/estate/repairs';
 
@@ -51,14 +53,8 @@ const cameraPhoto = () => cameraJpeg(page, '电梯门故障', '#dde3ea');
 
 describe('repair and complaint journeys', () => {
   it('signs in and makes the verified dwelling current', async () => {
-    await page.goto(app.url);
-    await fill('login', '请输入账号', '13812345678');
-    await fill('login', '请输入密码', 'lm123456');
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
-    await layer('mainnew').locator('[data-testid="home-title"]').tap();
-    await tapText(page, '翠苑雅居3幢2单元1202');
-    await layer('mainnew').getByText('公共报修').waitFor();
+    await signIn(page, app.url, '13812345678', 'lm123456');
+    await pickDwelling(page, '翠苑雅居3幢2单元1202', '公共报修');
   });
 
   it('reports a repair with a photo and finds it under 服务订单 → 公共保修', async () => {

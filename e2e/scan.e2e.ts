@@ -5,14 +5,15 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { prepareZXingModule, writeBarcode, type WriterOptions } from 'zxing-wasm/writer';
 import {
-  CHROMIUM_ARGS,
-  chromiumPath,
+  FAKE_MEDIA_ARGS,
   launch,
   phoneContext,
+  phonePage,
   root,
+  signIn as signInAt,
   startApp,
   tapText,
   waitForTopScreen,
@@ -71,15 +72,10 @@ async function cameraClip(name: string, text: string, format: WriterOptions['for
 }
 
 async function cameraBrowser(clip?: string): Promise<Browser> {
-  const b = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      ...(clip ? [`--use-file-for-fake-video-capture=${clip}`] : []),
-    ],
-  });
+  const b = await launch([
+    ...FAKE_MEDIA_ARGS,
+    ...(clip ? [`--use-file-for-fake-video-capture=${clip}`] : []),
+  ]);
   browsers.push(b);
   return b;
 }
@@ -91,14 +87,7 @@ function recordRequests(page: Page): Request[] {
   return seen;
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(app.url);
-  const form = page.locator('.screen-layer[data-screen="login"]');
-  await form.getByPlaceholder('请输入账号').fill('13812345678');
-  await form.getByPlaceholder('请输入密码').fill('lm123456');
-  await tapText(page, '登录');
-  await waitForTopScreen(page, 'mainnew');
-}
+const signIn = (page: Page) => signInAt(page, app.url, '13812345678', 'lm123456');
 
 async function openScanner(page: Page): Promise<void> {
   await page.locator('[data-screen="mainnew"] button[aria-label="扫一扫"]').last().tap();
@@ -119,8 +108,7 @@ async function closeDialog(page: Page, text: string, button = '确定'): Promise
 describe('code scanner', () => {
   it('decodes a mall QR code from the camera and opens its page over the scanner', async () => {
     const browser = await cameraBrowser(await cameraClip('qr', MALL_PAGE, 'QRCode'));
-    const page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const page = await phonePage(await phoneContext(browser));
     // The scanned page is the one address of another host the app may load, and only in its frame.
     await page.route('http://m.varnelo.example/**', (r) =>
       r.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p>商品 1</p>' }),
@@ -159,8 +147,7 @@ describe('code scanner', () => {
 
   it('refuses a supermarket EAN-13 code and closes the scanner', async () => {
     const browser = await cameraBrowser(await cameraClip('ean13', EAN13, 'EAN13'));
-    const page = await (await phoneContext(browser)).newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
+    const page = await phonePage(await phoneContext(browser));
     const requests = recordRequests(page);
 
     await signIn(page);

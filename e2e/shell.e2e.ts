@@ -3,27 +3,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launch,
   phoneContext,
-  startApp,
+  signIn as signInAt,
   swipeRight,
   tapText,
   type AppUnderTest,
   topScreenName,
   waitForTopScreen,
+  startPhones,
+  endJourney,
 } from './lib';
 
 let app: AppUnderTest;
 let browser: Browser;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
+  ({ app, browser } = await startPhones(0));
 });
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+after(() => endJourney({ app, browser }));
 
 /** Records whether the waiting dialog ever showed, from now on. */
 async function watchWaiting(page: Page) {
@@ -41,14 +38,7 @@ async function watchWaiting(page: Page) {
 const sawWaiting = (page: Page) =>
   page.evaluate(() => (window as unknown as { sawWaiting: string[] }).sawWaiting);
 
-async function signIn(page: Page) {
-  await page.goto(app.url);
-  const form = page.locator('.screen-layer[data-screen="login"]');
-  await form.getByPlaceholder('请输入账号').fill('13812345678');
-  await form.getByPlaceholder('请输入密码').fill('lm123456');
-  await tapText(page, '登录');
-  await waitForTopScreen(page, 'mainnew');
-}
+const signIn = (page: Page) => signInAt(page, app.url, '13812345678', 'lm123456');
 
 describe('screen shell', () => {
   it('opens with and without the waiting dialog and goes back by key, arrow and swipe', async () => {

@@ -10,34 +10,28 @@ import {
   SETTINGS_KEY,
   fillField,
   freePort,
-  launch,
   phoneContext,
   root,
-  startApp,
   tapText,
   topScreenName,
   waitForTopScreen,
   type AppUnderTest,
+  startPhones,
+  endJourney,
+  phoneOnLogin,
+  submitSignIn,
 } from './lib';
 
 let app: AppUnderTest;
 let browser: Browser;
 
 before(async () => {
-  app = await startApp();
-  browser = await launch();
+  ({ app, browser } = await startPhones(0));
 });
-after(async () => {
-  await browser?.close();
-  await app?.close();
-});
+after(() => endJourney({ app, browser }));
 
 async function freshPage(url = app.url): Promise<{ page: Page; close: () => Promise<void> }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(url);
-  await page.locator('input[placeholder="请输入账号"]').waitFor();
+  const { context, page } = await phoneOnLogin(browser, url);
   return { page, close: () => context.close() };
 }
 
@@ -117,10 +111,7 @@ describe('decorative timers', () => {
   it('the mall banner stands still while a screen covers the mall, and goes on after', async () => {
     const { page, close } = await freshPage();
     try {
-      await fillField(page, '请输入账号', '13812345678');
-      await fillField(page, '请输入密码', 'lm123456');
-      await tapText(page, '登录');
-      await waitForTopScreen(page, 'mainnew');
+      await submitSignIn(page, '13812345678', 'lm123456');
       await tapText(page, 'eTorvi');
       await waitForTopScreen(page, 'eshop');
       assert.ok(await slides(page, 6000), 'the banner slides on the mall home');
@@ -143,10 +134,7 @@ describe('a deep stack of tab taps', () => {
   it('leaves the screens far beneath out of the page, and each comes back as it was, scrolled alike', async () => {
     const { page, close } = await freshPage();
     try {
-      await fillField(page, '请输入账号', '13812345678');
-      await fillField(page, '请输入密码', 'lm123456');
-      await tapText(page, '登录');
-      await waitForTopScreen(page, 'mainnew');
+      await submitSignIn(page, '13812345678', 'lm123456');
       await tapText(page, 'eTorvi');
       await waitForTopScreen(page, 'eshop');
       const tiles = page.locator('[data-screen="eshop"] .product-tile');
@@ -210,10 +198,7 @@ describe('the request log', () => {
     page.on('console', (m: ConsoleMessage) => {
       if (m.text().startsWith('[req]')) lines.push(m.text());
     });
-    await fillField(page, '请输入账号', '13812345678');
-    await fillField(page, '请输入密码', 'lm123456');
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
+    await submitSignIn(page, '13812345678', 'lm123456');
     await page.waitForTimeout(500);
     return lines;
   }

@@ -14,6 +14,8 @@ import {
   tapText,
   waitForTopScreen,
   type AppUnderTest,
+  submitSignIn,
+  pickDwelling,
 } from './lib';
 
 let app: AppUnderTest;
@@ -161,14 +163,8 @@ describe('text at 200%', () => {
   });
 
   it('shows the home tiles without overlapping text', async () => {
-    const login = screenLayer(page, 'login');
-    await login.getByPlaceholder('请输入账号').fill('13812345678');
-    await login.getByPlaceholder('请输入密码').fill('lm123456');
-    await tapText(page, '登录');
-    await waitForTopScreen(page, 'mainnew');
-    await screenLayer(page, 'mainnew').getByTestId('home-title').tap();
-    await tapText(page, '翠苑雅居3幢2单元1202');
-    await screenLayer(page, 'mainnew').getByText('物业缴费').waitFor();
+    await submitSignIn(page, '13812345678', 'lm123456');
+    await pickDwelling(page, '翠苑雅居3幢2单元1202', '物业缴费');
     await check('mainnew', '/tmp/text-home.png');
   });
 
