@@ -191,8 +191,8 @@ async function pairWithPlain(
 /** RUNS gestures on each page in turns; prints the medians against the goal. */
 async function compare(pair: Pair, what: string, runs: number): Promise<boolean> {
   for (const cdp of [pair.oursCdp, pair.plainCdp]) {
-    const foreign = await foreignTouchListeners(cdp);
-    if (foreign.length) throw new Error(`blocking touch listeners not of the page: ${foreign.join(', ')}`);
+    const blocking = await blockingTouchListeners(cdp);
+    if (blocking.length) throw new Error(`blocking touch listeners on the page: ${blocking.join(', ')}`);
   }
   const ours: Frames[] = [];
   const plain: Frames[] = [];
@@ -280,28 +280,22 @@ async function waitTop(page: Page, name: string): Promise<void> {
   }
 }
 
-/** Touch listeners on the window or document that the page's own scripts did not add. */
-async function foreignTouchListeners(cdp: CDPSession): Promise<string[]> {
-  const urls = new Map<string, string>();
-  const onScript = (e: { scriptId: string; url: string }) => urls.set(e.scriptId, e.url);
-  cdp.on('Debugger.scriptParsed', onScript);
-  await cdp.send('Debugger.enable');
+/**
+ * Blocking touch listeners on the window or document: the app adds none (a stroke anywhere would wait
+ * for the main thread), so any found were left by the test driver and would spoil the comparison.
+ */
+async function blockingTouchListeners(cdp: CDPSession): Promise<string[]> {
   const found: string[] = [];
-  try {
-    for (const target of ['window', 'document']) {
-      const { result } = (await cdp.send('Runtime.evaluate', { expression: target })) as {
-        result: { objectId?: string };
-      };
-      if (!result.objectId) continue;
-      const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
-        objectId: result.objectId,
-      })) as { listeners: { type: string; passive: boolean; scriptId: string }[] };
-      for (const l of listeners)
-        if (/^touch/.test(l.type) && !l.passive && !urls.get(l.scriptId)) found.push(`${target} ${l.type}`);
-    }
-  } finally {
-    cdp.off('Debugger.scriptParsed', onScript);
-    await cdp.send('Debugger.disable');
+  for (const target of ['window', 'document']) {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: target })) as {
+      result: { objectId?: string };
+    };
+    if (!result.objectId) continue;
+    const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
+      objectId: result.objectId,
+    })) as { listeners: { type: string; passive: boolean }[] };
+    for (const l of listeners) if (/^touch/.test(l.type) && !l.passive) found.push(`${target} ${l.type}`);
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId });
   }
   return found;
 }

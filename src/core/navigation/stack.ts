@@ -68,20 +68,7 @@ export const topKey = computed(() => topEntry()?.key ?? 0);
 /**
  * Screens wholly hidden by a shown screen above them whose show animation has ended. They keep
  * their state but are neither laid out nor painted, and pause what only decorates.
- */
-export const coveredKeys = computed(() => {
-  const covered = new Set<number>();
-  let cover = false;
-  for (let i = stack.length - 1; i >= 0; i--) {
-    const e = stack[i];
-    if (e.hidden) continue;
-    if (cover) covered.add(e.key);
-    else if (e.settled) cover = true;
-  }
-  return covered;
-});
-
-/**
+ *
  * Covered screens deep in the stack keep their component (state, timers, requests), but their
  * elements leave the page until they near the top again, so a long stack of tab taps costs the
  * screens on top nothing. A screen sleeps once more than SLEEP_BELOW shown screens lie above it
@@ -91,27 +78,39 @@ export const coveredKeys = computed(() => {
 export const WAKE_WITHIN = 3;
 export const SLEEP_BELOW = 5;
 
-function shownDepths(): Map<number, number> {
-  const depth = new Map<number, number>();
-  let shown = 0;
-  for (let i = stack.length - 1; i >= 0; i--) if (!stack[i].hidden) depth.set(stack[i].key, ++shown);
-  return depth;
+interface Marks {
+  covered: Set<number>;
+  /** Covered screens that may go to sleep. */
+  deep: Set<number>;
+  /** Screens that must be awake: near the top, or hidden (preloaded, shown at once when asked). */
+  near: Set<number>;
 }
 
-/** Covered screens that may go to sleep. */
-export const deepKeys = computed(() => {
-  const deep = new Set<number>();
-  for (const [key, d] of shownDepths()) if (d > SLEEP_BELOW + 1 && coveredKeys.value.has(key)) deep.add(key);
-  return deep;
+// One walk down the stack for all three, as each open and back asks for them on every layer.
+const marks = computed<Marks>(() => {
+  const m: Marks = { covered: new Set(), deep: new Set(), near: new Set() };
+  let cover = false;
+  let depth = 0;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    const e = stack[i];
+    const key = e.key;
+    if (e.hidden) {
+      m.near.add(key);
+      continue;
+    }
+    depth++;
+    if (cover) {
+      m.covered.add(key);
+      if (depth > SLEEP_BELOW + 1) m.deep.add(key);
+    } else if (e.settled) cover = true;
+    if (depth <= WAKE_WITHIN) m.near.add(key);
+  }
+  return m;
 });
 
-/** Screens that must be awake: near the top, or hidden (preloaded, shown at once when asked). */
-export const nearKeys = computed(() => {
-  const depth = shownDepths();
-  const near = new Set<number>();
-  for (const e of stack) if ((depth.get(e.key) ?? 0) <= WAKE_WITHIN) near.add(e.key);
-  return near;
-});
+export const coveredKeys = computed(() => marks.value.covered);
+export const deepKeys = computed(() => marks.value.deep);
+export const nearKeys = computed(() => marks.value.near);
 
 function findById(id: string): ScreenEntry | undefined {
   for (let i = stack.length - 1; i >= 0; i--) if (stack[i].id === id) return stack[i];
