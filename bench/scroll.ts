@@ -3,7 +3,7 @@
 // same screen's markup and style as static HTML, without a line of script, so what remains between
 // the two is what the app's own listeners and rendering cost while a finger scrolls.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { phoneContext, screenLayer, startApp, type AppUnderTest } from '../e2e/lib';
+import { phoneContext, screenLayer, startApp, waitForTopScreen, type AppUnderTest } from '../e2e/lib';
 import { SEND_LIMIT, post } from '../server/estate/chat';
 import { createStore } from '../server/store';
 import { median, throttle, verdict } from './measure';
@@ -261,25 +261,6 @@ async function fingerTap(page: Page, scope: string, selector: string, text?: str
 
 const layer = (name: string) => `.screen-layer[data-screen="${name}"]`;
 
-/** Waits until `name` is the top screen and its show animation has ended (as waitForTopScreen). */
-async function waitTop(page: Page, name: string): Promise<void> {
-  const deadline = Date.now() + 8000;
-  while (
-    !(await page.evaluate(async (name) => {
-      const shown = [...document.querySelectorAll<HTMLElement>('.screen-layer[aria-hidden="false"]')].filter(
-        (l) => l.style.display !== 'none',
-      );
-      const top = shown.at(-1);
-      if (top?.dataset.screen !== name) return false;
-      await Promise.all(top.getAnimations().map((a) => a.finished));
-      return true;
-    }, name))
-  ) {
-    if (Date.now() > deadline) throw new Error(`${name} did not come on top`);
-    await page.waitForTimeout(50);
-  }
-}
-
 /**
  * Blocking touch listeners on the window or document: the app adds none (a stroke anywhere would wait
  * for the main thread), so any found were left by the test driver and would spoil the comparison.
@@ -306,7 +287,7 @@ async function signIn(page: Page, app: AppUnderTest): Promise<void> {
   await form.getByPlaceholder('请输入账号').fill('13812345678');
   await form.getByPlaceholder('请输入密码').fill('lm123456');
   await fingerTap(page, layer('login'), 'button', '登录');
-  await waitTop(page, 'mainnew');
+  await waitForTopScreen(page, 'mainnew');
   await fingerTap(page, layer('mainnew'), '[data-testid="home-title"]');
   await fingerTap(page, '[data-testid="popover"]', '*', '翠苑雅居3幢2单元1202');
   await screenLayer(page, 'mainnew').getByText('公共报修').waitFor();
@@ -315,7 +296,7 @@ async function signIn(page: Page, app: AppUnderTest): Promise<void> {
 /** The mall home with every section the shop server offers, pulled up one after another. */
 export async function mallHome(page: Page): Promise<number> {
   await fingerTap(page, `${layer('mainnew')} .main-tabbar`, '*', 'eTorvi');
-  await waitTop(page, 'eshop');
+  await waitForTopScreen(page, 'eshop');
   const tiles = screenLayer(page, 'eshop').locator('.product-tile');
   await tiles.first().waitFor();
   for (let stale = 0; stale < 2;) {
@@ -367,7 +348,7 @@ async function longChat(page: Page, cdp: CDPSession): Promise<number> {
     await page.locator('[data-testid="panel"]').waitFor({ state: 'detached' });
   }
   await fingerTap(page, layer('mainnew'), '*', '园区群聊');
-  await waitTop(page, 'echat');
+  await waitForTopScreen(page, 'echat');
   const messages = screenLayer(page, 'echat').locator('[data-testid="chat-message"]');
   await messages.first().waitFor();
   for (let stale = 0; stale < 3 && (await messages.count()) < CHAT_MESSAGES;) {

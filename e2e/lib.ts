@@ -233,10 +233,15 @@ export async function waitForTopScreen(page: Page, name: string, timeout = 8000)
     if (Date.now() > deadline) throw new Error(`top screen is ${await topScreenName(page)}, not ${name}`);
     await page.waitForTimeout(50);
   }
-  await page
-    .locator(`.screen-layer[data-screen="${name}"][aria-hidden="false"]`)
-    .last()
-    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+  // Through the page's own script: the driver's element queries leave blocking touch listeners on
+  // the window, which the scroll bench must not meet.
+  await page.evaluate(async (name) => {
+    const layers = document.querySelectorAll<HTMLElement>(
+      `.screen-layer[data-screen="${name}"][aria-hidden="false"]`,
+    );
+    const el = layers[layers.length - 1];
+    if (el) await Promise.all(el.getAnimations().map((a) => a.finished));
+  }, name);
 }
 
 /** From the home screen: "个人中心" → "服务订单" → the hub row, which opens `target`. */
