@@ -105,7 +105,7 @@ async function strokes(
 }
 
 /** Strokes down the whole list and back, with the frames drawn meanwhile. */
-async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
+export async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
   const found = await page.evaluate<{ more: number; top: number } | null>(FIND_SCROLLER);
   if (!found) throw new Error('nothing to scroll');
   const box = await page.evaluate(() => {
@@ -164,7 +164,7 @@ interface Pair {
 }
 
 /** Opens the plain copy of `ours`'s top screen in a context of its own and throttles both. */
-async function pairWithPlain(
+export async function pairWithPlain(
   browser: Browser,
   app: AppUnderTest,
   label: string,
@@ -281,7 +281,7 @@ async function blockingTouchListeners(cdp: CDPSession): Promise<string[]> {
   return found;
 }
 
-async function signIn(page: Page, app: AppUnderTest): Promise<void> {
+export async function signIn(page: Page, app: AppUnderTest): Promise<void> {
   await page.goto(app.url);
   const form = screenLayer(page, 'login');
   await form.getByPlaceholder('请输入账号').fill('13812345678');
@@ -334,7 +334,7 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
 }
 
 /** The garden chat showing its whole history of CHAT_MESSAGES, older pages pulled down one by one. */
-async function longChat(page: Page, cdp: CDPSession): Promise<number> {
+export async function longChat(page: Page, cdp: CDPSession): Promise<number> {
   const home = screenLayer(page, 'mainnew');
   // the dwelling's own tiles (the trial set before them has the chat tile too), then the chat tile
   // put among them where it is not yet

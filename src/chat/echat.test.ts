@@ -19,6 +19,7 @@ import { getSettings, setSettings } from '../core/settings';
 import { setMicrophoneAdapter } from '../core/platform/microphone';
 import { fakeCamera, setCameraAdapter } from '../core/platform/camera';
 import { fakeMicrophone, fakeSockets, msg } from './testing';
+import { SCROLL_SETTLED } from '../core/navigation/settled';
 
 vi.mock('../core/photo', async (importOriginal) => {
   const real = await importOriginal<typeof import('../core/photo')>();
@@ -195,7 +196,7 @@ describe('echat', () => {
     }
     function scrollTo(list: HTMLElement, top: number) {
       Object.defineProperty(list, 'scrollTop', { value: top, configurable: true, writable: true });
-      list.dispatchEvent(new Event('scroll'));
+      list.dispatchEvent(new Event(SCROLL_SETTLED));
     }
 
     it('listens passively, for a touch start only while the list is at its top, for moves only in a pull', async () => {

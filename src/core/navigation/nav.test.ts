@@ -27,6 +27,7 @@ import {
 } from '.';
 import { request } from '../request';
 import { setContentDeferral } from './stack';
+import { SCROLL_SETTLED } from './settled';
 import { useFakeServer, ok } from '../../test/fakeServer';
 import { appQuit } from '../platform/app';
 
@@ -345,6 +346,23 @@ describe('right swipe', () => {
     expect(topName()).toBe(goesBack ? 'mycenter' : 'setting');
   });
 
+  it('a screen that takes no swipe keeps touch listeners off its layer, so strokes on it stay with the browser', async () => {
+    const adds = vi.spyOn(EventTarget.prototype, 'addEventListener');
+    await mountApp({ mycenter: Plain('below'), notice: Plain('notices') });
+    await open('mycenter');
+    await open('notice');
+    const layer = topScreen().closest('.screen-layer')!;
+    const touchOn = (el: Element) => adds.mock.calls.some(([type], i) => /^touch/.test(type) && adds.mock.contexts[i] === el);
+    expect(touchOn(layer)).toBe(false);
+    stroke(topScreen().querySelector('p') ?? topScreen(), 40, 300);
+    await settle();
+    expect(topName()).toBe('notice');
+    // while the one beneath, which takes the swipe, did listen when it was on top
+    const below = document.querySelector('.screen-layer[data-screen="mycenter"]')!;
+    expect(touchOn(below)).toBe(true);
+    adds.mockRestore();
+  });
+
   it.each([
     ['the embedded list', '.inner', true],
     ["the holder's header", '.outer', false],
@@ -404,7 +422,7 @@ describe('deep beneath the stack', () => {
       await tap('count 0');
       const scroller = layerOf(entry.key).querySelector<HTMLElement>('.deep-scroll')!;
       scroller.scrollTop = 120;
-      scroller.dispatchEvent(new Event('scroll'));
+      scroller.dispatchEvent(new Event(SCROLL_SETTLED));
       const before = ticksOf(layerOf(entry.key));
       for (let i = 0; i < 6; i++) await open('other', { fresh: true, id: `other${i}` });
       // put to sleep once the page is idle: none of its elements are left in the page
