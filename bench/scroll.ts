@@ -3,7 +3,7 @@
 // same screen's markup and style as static HTML, without a line of script, so what remains between
 // the two is what the app's own listeners and rendering cost while a finger scrolls.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { phoneContext, screenLayer, startApp, waitForTopScreen, type AppUnderTest } from '../e2e/lib';
+import { phoneContext, startApp, waitForTopScreen, type AppUnderTest } from '../e2e/lib';
 import { SEND_LIMIT, post } from '../server/estate/chat';
 import { createStore } from '../server/store';
 import { median, throttle, verdict } from './measure';
@@ -15,7 +15,9 @@ const GARDEN = 'g-hz-cuiyuan';
 const FRAME_MS = 1000 / 60;
 /** A stroke covers 70% of the list's height in this many moves, one a frame. */
 const STROKE_MOVES = 12;
-const MAX_STROKES = 60;
+const MAX_STROKES = 80;
+/** A finger held still this long has stopped: its lifting starts no fling. */
+const HOLD_MS = 120;
 
 interface Frames {
   frames: number;
@@ -71,8 +73,8 @@ const POSITION = `(() => {
 })()`;
 
 /**
- * A finger's strokes, as the phone's touch screen reports them (one move a frame), until the list
- * stands at its end, then back to its top.
+ * A finger's strokes, as the phone's touch screen reports them (one move a frame), each held still
+ * before it lifts, until the list stands at its end, then back to its top.
  */
 async function strokes(
   page: Page,
@@ -90,8 +92,10 @@ async function strokes(
       const y = Math.round(from + ((to - from) * i) / STROKE_MOVES);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
     }
+    // The finger stops before it lifts, so the list does not fling on: how far a fling goes depends on
+    // the moves' timing, which made the two pages take different numbers of strokes.
+    await new Promise((r) => setTimeout(r, HOLD_MS));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    // the list coasts on a little after the finger has left
     await new Promise((r) => setTimeout(r, 150));
   };
   const startsAtTop = (await page.evaluate<number>(POSITION)) < 0.5;
@@ -191,8 +195,8 @@ export async function pairWithPlain(
 /** RUNS gestures on each page in turns; prints the medians against the goal. */
 async function compare(pair: Pair, what: string, runs: number): Promise<boolean> {
   for (const cdp of [pair.oursCdp, pair.plainCdp]) {
-    const blocking = await blockingTouchListeners(cdp);
-    if (blocking.length) throw new Error(`blocking touch listeners on the page: ${blocking.join(', ')}`);
+    const stray = await strayTouchListeners(cdp);
+    if (stray.length) throw new Error(`touch listeners on the page's window: ${stray.join(', ')}`);
   }
   const ours: Frames[] = [];
   const plain: Frames[] = [];
@@ -262,45 +266,92 @@ async function fingerTap(page: Page, scope: string, selector: string, text?: str
 const layer = (name: string) => `.screen-layer[data-screen="${name}"]`;
 
 /**
- * Blocking touch listeners on the window or document: the app adds none (a stroke anywhere would wait
- * for the main thread), so any found were left by the test driver and would spoil the comparison.
+ * Touch listeners on the window or document, in any of the page's script worlds: the app adds none
+ * there (each would bring every stroke's touches to the main thread), so any found were left by the
+ * test driver, whose element queries put blocking ones on the window in a world of their own, and
+ * would spoil the comparison.
  */
-async function blockingTouchListeners(cdp: CDPSession): Promise<string[]> {
+export async function strayTouchListeners(cdp: CDPSession): Promise<string[]> {
+  const worlds: number[] = [];
+  const seen = (e: { context: { id: number } }) => worlds.push(e.context.id);
+  cdp.on('Runtime.executionContextCreated', seen);
+  // Enabling reports every world the page has.
+  await cdp.send('Runtime.enable');
+  await new Promise((r) => setTimeout(r, 100));
+  cdp.off('Runtime.executionContextCreated', seen);
   const found: string[] = [];
-  for (const target of ['window', 'document']) {
-    const { result } = (await cdp.send('Runtime.evaluate', { expression: target })) as {
-      result: { objectId?: string };
-    };
-    if (!result.objectId) continue;
-    const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
-      objectId: result.objectId,
-    })) as { listeners: { type: string; passive: boolean }[] };
-    for (const l of listeners) if (/^touch/.test(l.type) && !l.passive) found.push(`${target} ${l.type}`);
-    await cdp.send('Runtime.releaseObject', { objectId: result.objectId });
-  }
+  for (const contextId of worlds)
+    for (const target of ['window', 'document']) {
+      const { result } = (await cdp
+        .send('Runtime.evaluate', { expression: target, contextId })
+        .catch(() => ({ result: {} }))) as { result: { objectId?: string } };
+      if (!result.objectId) continue;
+      const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId,
+      })) as { listeners: { type: string; passive: boolean }[] };
+      for (const l of listeners)
+        if (/^touch/.test(l.type)) found.push(`${target} ${l.type}${l.passive ? ' (passive)' : ''}`);
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId });
+    }
   return found;
+}
+
+/** Waits until `fn(arg)` holds on the page, asked through the page's own script; resolves to its value. */
+async function until<T>(page: Page, fn: (arg: string) => T, arg: string, what: string, ms = 8000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = await page.evaluate(fn, arg);
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`not seen: ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** How many elements match `selector` (and contain `text`, when given). */
+const countOf = (page: Page, selector: string, text?: string) =>
+  page.evaluate(
+    ([selector, text]) =>
+      [...document.querySelectorAll(selector)].filter(
+        (e) => text === undefined || e.textContent?.includes(text),
+      ).length,
+    [selector, text] as const,
+  );
+
+/** Types into the field with `placeholder` as a keyboard would, each change told to the page. */
+async function typeInto(page: Page, scope: string, placeholder: string, value: string): Promise<void> {
+  await findShown(page, scope, `input[placeholder="${placeholder}"]`);
+  await page.evaluate(
+    ([scope, placeholder, value]) => {
+      const input = document.querySelector<HTMLInputElement>(`${scope} input[placeholder="${placeholder}"]`);
+      if (!input) throw new Error(`no field ${placeholder}`);
+      input.focus();
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+    [scope, placeholder, value] as const,
+  );
 }
 
 export async function signIn(page: Page, app: AppUnderTest): Promise<void> {
   await page.goto(app.url);
-  const form = screenLayer(page, 'login');
-  await form.getByPlaceholder('请输入账号').fill('13812345678');
-  await form.getByPlaceholder('请输入密码').fill('lm123456');
+  await typeInto(page, layer('login'), '请输入账号', '13812345678');
+  await typeInto(page, layer('login'), '请输入密码', 'lm123456');
   await fingerTap(page, layer('login'), 'button', '登录');
   await waitForTopScreen(page, 'mainnew');
   await fingerTap(page, layer('mainnew'), '[data-testid="home-title"]');
   await fingerTap(page, '[data-testid="popover"]', '*', '翠苑雅居3幢2单元1202');
-  await screenLayer(page, 'mainnew').getByText('公共报修').waitFor();
+  await findShown(page, layer('mainnew'), '*', '公共报修');
 }
 
 /** The mall home with every section the shop server offers, pulled up one after another. */
 export async function mallHome(page: Page): Promise<number> {
   await fingerTap(page, `${layer('mainnew')} .main-tabbar`, '*', 'eTorvi');
   await waitForTopScreen(page, 'eshop');
-  const tiles = screenLayer(page, 'eshop').locator('.product-tile');
-  await tiles.first().waitFor();
+  const tiles = () => countOf(page, '[data-screen="eshop"] .product-tile');
+  await until(page, (sel) => document.querySelector(sel), '[data-screen="eshop"] .product-tile', 'the tiles');
   for (let stale = 0; stale < 2;) {
-    const before = await tiles.count();
+    const before = await tiles();
     // A drag past the end with the mouse, as a desktop user pulls up.
     await page.evaluate(() => {
       const list = document.querySelector('[data-screen="eshop"] .paged-list');
@@ -311,13 +362,13 @@ export async function mallHome(page: Page): Promise<number> {
       list.dispatchEvent(new MouseEvent('mouseup', { clientY: 500, bubbles: true }));
     });
     await page.waitForTimeout(2200);
-    stale = (await tiles.count()) > before ? 0 : stale + 1;
+    stale = (await tiles()) > before ? 0 : stale + 1;
   }
   await page.evaluate(() => {
     document.querySelector('[data-screen="eshop"] .paged-list')?.scrollTo(0, 0);
   });
   await page.waitForTimeout(500);
-  return tiles.count();
+  return tiles();
 }
 
 /** A pull down at the top of the chat, which brings the next older page. */
@@ -335,28 +386,39 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
 
 /** The garden chat showing its whole history of CHAT_MESSAGES, older pages pulled down one by one. */
 export async function longChat(page: Page, cdp: CDPSession): Promise<number> {
-  const home = screenLayer(page, 'mainnew');
+  const tileNamed = (name: string) =>
+    countOf(page, `${layer('mainnew')} [data-testid="tiles"] .home-tile-name`, name);
   // the dwelling's own tiles (the trial set before them has the chat tile too), then the chat tile
   // put among them where it is not yet
-  await home.locator('[data-testid="tiles"] .home-tile-name', { hasText: '添加' }).waitFor();
+  await until(
+    page,
+    (sel) => [...document.querySelectorAll(sel)].some((e) => e.textContent?.includes('添加')),
+    `${layer('mainnew')} [data-testid="tiles"] .home-tile-name`,
+    'the tiles',
+  );
   await page.waitForTimeout(500);
-  if (!(await home.locator('[data-testid="tiles"] .home-tile-name', { hasText: '园区群聊' }).count())) {
+  if (!(await tileNamed('园区群聊'))) {
     await fingerTap(page, layer('mainnew'), '*', '添加');
     await fingerTap(page, 'body', '[aria-label="添加园区群聊"]');
-    await page.locator('[aria-label="移除园区群聊"]').waitFor();
+    await until(page, (sel) => document.querySelector(sel), '[aria-label="移除园区群聊"]', 'the chat added');
     await fingerTap(page, '[data-testid="panel"]', '.app-header-back');
-    await page.locator('[data-testid="panel"]').waitFor({ state: 'detached' });
+    await until(page, (sel) => !document.querySelector(sel), '[data-testid="panel"]', 'the panel closed');
   }
   await fingerTap(page, layer('mainnew'), '*', '园区群聊');
   await waitForTopScreen(page, 'echat');
-  const messages = screenLayer(page, 'echat').locator('[data-testid="chat-message"]');
-  await messages.first().waitFor();
-  for (let stale = 0; stale < 3 && (await messages.count()) < CHAT_MESSAGES;) {
-    const before = await messages.count();
+  const messages = () => countOf(page, '[data-screen="echat"] [data-testid="chat-message"]');
+  await until(
+    page,
+    (sel) => document.querySelector(sel),
+    '[data-screen="echat"] [data-testid="chat-message"]',
+    'messages',
+  );
+  for (let stale = 0; stale < 3 && (await messages()) < CHAT_MESSAGES;) {
+    const before = await messages();
     await page.evaluate(FIND_SCROLLER);
     await pullDown(page, cdp);
     await page.waitForTimeout(1500);
-    stale = (await messages.count()) > before ? 0 : stale + 1;
+    stale = (await messages()) > before ? 0 : stale + 1;
   }
   // Back at the newest message, where a reader opens the chat.
   await page.evaluate(() => {
@@ -364,7 +426,7 @@ export async function longChat(page: Page, cdp: CDPSession): Promise<number> {
     if (el) el.scrollTop = el.scrollHeight;
   });
   await page.waitForTimeout(500);
-  return messages.count();
+  return messages();
 }
 
 /** `runs` and `only` serve a quick look while working on one of the two. */

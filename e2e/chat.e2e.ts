@@ -17,6 +17,7 @@ import {
   waitForTopScreen,
   type AppUnderTest,
   type Phones,
+  scrollToEdge,
 } from './lib';
 import { JOIN_HISTORY, SEND_LIMIT, post, roomMessages } from '../server/estate/chat';
 import { createStore } from '../server/store';
@@ -287,7 +288,7 @@ describe('garden group chat', () => {
 
     // at the top of the list, a finger pulls down
     const list = chatLayer(liming).locator('[data-testid="chat-list"]');
-    await list.evaluate((el) => (el.scrollTop = 0));
+    await scrollToEdge(list, 'top');
     const box = (await list.boundingBox())!;
     const x = Math.round(box.x + box.width / 2);
     const cdp = await liming.context().newCDPSession(liming);

@@ -14,6 +14,7 @@ import {
   endJourney,
   topScreenName,
   waitForTopScreen,
+  scrollToEdge,
 } from './lib';
 import { feesOf, type Bill } from '../server/estate/fees';
 
@@ -136,7 +137,7 @@ async function openHistory(): Promise<void> {
 /** A finger dragging the list up past its end, then the list's 1500 ms. */
 async function pullUp(): Promise<void> {
   const list = layer('wypaylist').locator('.paged-list');
-  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await scrollToEdge(list, 'end');
   const box = await list.boundingBox();
   assert.ok(box);
   const x = Math.round(box.x + box.width / 2);

@@ -244,6 +244,26 @@ export async function waitForTopScreen(page: Page, name: string, timeout = 8000)
   }, name);
 }
 
+/**
+ * Scrolls `area` to its top or its end and resolves once the scroll has come to rest: a list listens
+ * for a pull only while it stands at an edge, which it reads when a scroll ends.
+ */
+export async function scrollToEdge(area: Locator, edge: 'top' | 'end'): Promise<void> {
+  await area.evaluate(
+    (el, edge) =>
+      new Promise<void>((resolve) => {
+        const settled = () => requestAnimationFrame(() => resolve());
+        const to = edge === 'top' ? 0 : el.scrollHeight - el.clientHeight;
+        if (Math.abs(el.scrollTop - to) < 1) return settled();
+        el.addEventListener('scrollend', settled, { once: true });
+        // where no end of a scroll is told
+        setTimeout(settled, 500);
+        el.scrollTop = to;
+      }),
+    edge,
+  );
+}
+
 /** From the home screen: "个人中心" → "服务订单" → the hub row, which opens `target`. */
 export async function openFromServiceHub(page: Page, row: string, target: string): Promise<void> {
   await waitForTopScreen(page, 'mainnew');

@@ -14,6 +14,7 @@ import {
   waitForTopScreen,
   type Journey,
   signIn,
+  scrollToEdge,
 } from './lib';
 import { favouritesOf, productsOf } from '../server/shop/catalogue';
 import { cartOf } from '../server/shop/cart';
@@ -30,7 +31,7 @@ after(() => endJourney(j));
 /** A finger dragging the list up from its end, as a resident pulls for more. */
 async function pullUp(list: string): Promise<void> {
   const el = page.locator(list).last();
-  await el.evaluate((e) => (e.scrollTop = e.scrollHeight));
+  await scrollToEdge(el, 'end');
   const box = await el.boundingBox();
   if (!box) throw new Error('the list is not shown');
   const x = Math.round(box.x + box.width / 2);

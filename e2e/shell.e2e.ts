@@ -12,6 +12,7 @@ import {
   waitForTopScreen,
   startPhones,
   endJourney,
+  scrollToEdge,
 } from './lib';
 
 let app: AppUnderTest;
@@ -138,9 +139,7 @@ describe('paged lists', () => {
     });
     await waitForTopScreen(page, 'eshop');
     await page.locator('[data-screen="eshop"] .product-tile').first().waitFor();
-    await page
-      .locator('[data-screen="eshop"] .paged-list')
-      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await scrollToEdge(page.locator('[data-screen="eshop"] .paged-list'), 'end');
     const bar = await box(page, 'eshop', '.mall-tabbar');
 
     // a finger pulling up past the end of the list, held there

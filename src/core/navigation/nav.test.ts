@@ -304,6 +304,27 @@ describe('main tab bar', () => {
   });
 });
 
+describe('a screen leaving the top', () => {
+  it('gives up the focus and the caret or selection a tap left in it, and leaves those elsewhere alone', async () => {
+    const outside = document.createElement('p');
+    outside.textContent = 'outside';
+    document.body.appendChild(outside);
+    await mountApp({ one: Plain('one'), two: Plain('two') });
+    await open('one');
+    const button = topScreen().querySelector('button')!;
+    button.focus();
+    document.getSelection()!.collapse(topScreen().querySelector('p')!.firstChild, 2);
+    await open('two');
+    expect(document.activeElement).not.toBe(button);
+    expect(document.getSelection()!.rangeCount).toBe(0);
+
+    document.getSelection()!.selectAllChildren(outside);
+    await open('one');
+    expect(document.getSelection()!.toString()).toBe('outside');
+    outside.remove();
+  });
+});
+
 describe('right swipe', () => {
   /** A touch stroke from (x0) to (x1) on the same height, starting on `el`, lasting a moment. */
   function stroke(el: Element, x0: number, x1: number) {
