@@ -249,15 +249,15 @@ export async function waitForTopScreen(page: Page, name: string, timeout = 8000)
  * for a pull only while it stands at an edge, which it reads when a scroll ends.
  */
 export async function scrollToEdge(area: Locator, edge: 'top' | 'end'): Promise<void> {
+  // No named functions inside: the page lacks the helper the test runner's compiler names them by.
   await area.evaluate(
     (el, edge) =>
       new Promise<void>((resolve) => {
-        const settled = () => requestAnimationFrame(() => resolve());
         const to = edge === 'top' ? 0 : el.scrollHeight - el.clientHeight;
-        if (Math.abs(el.scrollTop - to) < 1) return settled();
-        el.addEventListener('scrollend', settled, { once: true });
+        if (Math.abs(el.scrollTop - to) < 1) return void requestAnimationFrame(() => resolve());
+        el.addEventListener('scrollend', () => requestAnimationFrame(() => resolve()), { once: true });
         // where no end of a scroll is told
-        setTimeout(settled, 500);
+        setTimeout(() => requestAnimationFrame(() => resolve()), 500);
         el.scrollTop = to;
       }),
     edge,
