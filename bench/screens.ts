@@ -44,7 +44,7 @@ const CHECKS = ['getGardenModelUserLink'];
  * Taps the control labelled `label` on the top screen and resolves to the milliseconds until the
  * frame that shows `screen` on top has been painted, and until the frame that shows its content.
  */
-export function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> {
+function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> {
   return page.evaluate(
     ([label, screen, checks]) => {
       // Only the layer on top is not aria-hidden: the probe itself must not walk the whole stack.
@@ -153,7 +153,7 @@ async function floorOpen(page: Page): Promise<number> {
 }
 
 /** Back to the home screen below, and a moment for it to settle. */
-export async function backHome(page: Page): Promise<void> {
+async function backHome(page: Page): Promise<void> {
   await page.evaluate(() => {
     const layers = [...document.querySelectorAll<HTMLElement>('.screen-layer[aria-hidden="false"]')].filter(
       (l) => l.style.display !== 'none' && l.getAttribute('aria-hidden') === 'false',
@@ -164,13 +164,13 @@ export async function backHome(page: Page): Promise<void> {
   await page.waitForTimeout(250);
 }
 
-export async function settle(page: Page, screen: string): Promise<void> {
+async function settle(page: Page, screen: string): Promise<void> {
   await waitForTopScreen(page, screen, 20_000);
   await page.waitForLoadState('networkidle').catch(() => {});
   await page.waitForTimeout(150);
 }
 
-export async function signIn(page: Page, url: string): Promise<void> {
+async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
   const form = page.locator('.screen-layer[data-screen="login"]');
   await form.getByPlaceholder('请输入账号').fill('13812345678');

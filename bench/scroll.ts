@@ -109,7 +109,7 @@ async function strokes(
 }
 
 /** Strokes down the whole list and back, with the frames drawn meanwhile. */
-export async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
+async function scrollOnce(page: Page, cdp: CDPSession): Promise<Frames> {
   const found = await page.evaluate<{ more: number; top: number } | null>(FIND_SCROLLER);
   if (!found) throw new Error('nothing to scroll');
   const box = await page.evaluate(() => {
@@ -168,7 +168,7 @@ interface Pair {
 }
 
 /** Opens the plain copy of `ours`'s top screen in a context of its own and throttles both. */
-export async function pairWithPlain(
+async function pairWithPlain(
   browser: Browser,
   app: AppUnderTest,
   label: string,
@@ -271,7 +271,7 @@ const layer = (name: string) => `.screen-layer[data-screen="${name}"]`;
  * test driver, whose element queries put blocking ones on the window in a world of their own, and
  * would spoil the comparison.
  */
-export async function strayTouchListeners(cdp: CDPSession): Promise<string[]> {
+async function strayTouchListeners(cdp: CDPSession): Promise<string[]> {
   const worlds: number[] = [];
   const seen = (e: { context: { id: number } }) => worlds.push(e.context.id);
   cdp.on('Runtime.executionContextCreated', seen);
@@ -296,17 +296,6 @@ export async function strayTouchListeners(cdp: CDPSession): Promise<string[]> {
   return found;
 }
 
-/** Waits until `fn(arg)` holds on the page, asked through the page's own script; resolves to its value. */
-async function until<T>(page: Page, fn: (arg: string) => T, arg: string, what: string, ms = 8000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const v = await page.evaluate(fn, arg);
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`not seen: ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
-
 /** How many elements match `selector` (and contain `text`, when given). */
 const countOf = (page: Page, selector: string, text?: string) =>
   page.evaluate(
@@ -316,6 +305,16 @@ const countOf = (page: Page, selector: string, text?: string) =>
       ).length,
     [selector, text] as const,
   );
+
+/** Waits until an element matching `selector` (and containing `text`) is in the page, or with `gone` is not. */
+async function waitForIn(page: Page, selector: string, opts: { text?: string; gone?: boolean } = {}) {
+  const deadline = Date.now() + 8000;
+  while ((await countOf(page, selector, opts.text)) > 0 === !!opts.gone) {
+    if (Date.now() > deadline)
+      throw new Error(`${opts.gone ? 'still' : 'not'} seen: ${selector} ${opts.text ?? ''}`);
+    await page.waitForTimeout(100);
+  }
+}
 
 /** Types into the field with `placeholder` as a keyboard would, each change told to the page. */
 async function typeInto(page: Page, scope: string, placeholder: string, value: string): Promise<void> {
@@ -333,7 +332,7 @@ async function typeInto(page: Page, scope: string, placeholder: string, value: s
   );
 }
 
-export async function signIn(page: Page, app: AppUnderTest): Promise<void> {
+async function signIn(page: Page, app: AppUnderTest): Promise<void> {
   await page.goto(app.url);
   await typeInto(page, layer('login'), '请输入账号', '13812345678');
   await typeInto(page, layer('login'), '请输入密码', 'lm123456');
@@ -349,7 +348,7 @@ export async function mallHome(page: Page): Promise<number> {
   await fingerTap(page, `${layer('mainnew')} .main-tabbar`, '*', 'eTorvi');
   await waitForTopScreen(page, 'eshop');
   const tiles = () => countOf(page, '[data-screen="eshop"] .product-tile');
-  await until(page, (sel) => document.querySelector(sel), '[data-screen="eshop"] .product-tile', 'the tiles');
+  await waitForIn(page, '[data-screen="eshop"] .product-tile');
   for (let stale = 0; stale < 2;) {
     const before = await tiles();
     // A drag past the end with the mouse, as a desktop user pulls up.
@@ -385,34 +384,24 @@ async function pullDown(page: Page, cdp: CDPSession): Promise<void> {
 }
 
 /** The garden chat showing its whole history of CHAT_MESSAGES, older pages pulled down one by one. */
-export async function longChat(page: Page, cdp: CDPSession): Promise<number> {
+async function longChat(page: Page, cdp: CDPSession): Promise<number> {
   const tileNamed = (name: string) =>
     countOf(page, `${layer('mainnew')} [data-testid="tiles"] .home-tile-name`, name);
   // the dwelling's own tiles (the trial set before them has the chat tile too), then the chat tile
   // put among them where it is not yet
-  await until(
-    page,
-    (sel) => [...document.querySelectorAll(sel)].some((e) => e.textContent?.includes('添加')),
-    `${layer('mainnew')} [data-testid="tiles"] .home-tile-name`,
-    'the tiles',
-  );
+  await waitForIn(page, `${layer('mainnew')} [data-testid="tiles"] .home-tile-name`, { text: '添加' });
   await page.waitForTimeout(500);
   if (!(await tileNamed('园区群聊'))) {
     await fingerTap(page, layer('mainnew'), '*', '添加');
     await fingerTap(page, 'body', '[aria-label="添加园区群聊"]');
-    await until(page, (sel) => document.querySelector(sel), '[aria-label="移除园区群聊"]', 'the chat added');
+    await waitForIn(page, '[aria-label="移除园区群聊"]');
     await fingerTap(page, '[data-testid="panel"]', '.app-header-back');
-    await until(page, (sel) => !document.querySelector(sel), '[data-testid="panel"]', 'the panel closed');
+    await waitForIn(page, '[data-testid="panel"]', { gone: true });
   }
   await fingerTap(page, layer('mainnew'), '*', '园区群聊');
   await waitForTopScreen(page, 'echat');
   const messages = () => countOf(page, '[data-screen="echat"] [data-testid="chat-message"]');
-  await until(
-    page,
-    (sel) => document.querySelector(sel),
-    '[data-screen="echat"] [data-testid="chat-message"]',
-    'messages',
-  );
+  await waitForIn(page, '[data-screen="echat"] [data-testid="chat-message"]');
   for (let stale = 0; stale < 3 && (await messages()) < CHAT_MESSAGES;) {
     const before = await messages();
     await page.evaluate(FIND_SCROLLER);

@@ -23,12 +23,17 @@ export function usePullOlder(opts: {
     track: opts.track,
     spring: true,
     begin: () => (loading.value ? null : { down: true, up: false }),
+    // a touch start is listened for exactly while a pull could begin
+    startsHere: () => {
+      const el = opts.list.value;
+      return !!el && el.scrollTop <= 0 && opts.enabled() && !loading.value;
+    },
     release() {
       loading.value = true;
       void opts.load().finally(() => {
         loading.value = false;
         gesture.place(0);
-        sync();
+        gesture.sync();
       });
       // The indicator stays in view while the page loads.
       return PULL_DISTANCE;
@@ -38,11 +43,6 @@ export function usePullOlder(opts: {
     loading.value ? 'loading' : gesture.down.value === 'idle' ? 'normal' : gesture.down.value,
   );
 
-  /** Listens for a touch start exactly while a pull could begin. */
-  function sync() {
-    const el = opts.list.value;
-    gesture.listen(!!el && el.scrollTop <= 0 && opts.enabled() && !loading.value);
-  }
-
-  return { status, sync, stop: gesture.stop };
+  const { sync, follow, stop } = gesture;
+  return { status, sync, follow, stop };
 }

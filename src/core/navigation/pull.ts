@@ -5,6 +5,7 @@
 // while the owner says a pull can begin there, the move and end listeners live only for a stroke
 // that may pull, a move writes at most one transform, and reactive state changes only with a phase.
 import { ref, type Ref } from 'vue';
+import { SCROLL_SETTLED } from './settled';
 
 /** Distance the indicator needs to be pulled before a release counts. */
 export const PULL_DISTANCE = 50;
@@ -38,6 +39,11 @@ export interface PullGestureOptions {
   spring?: boolean;
   /** A mouse drag with the button held pulls too, for a desktop browser. */
   mouse?: boolean;
+  /**
+   * Where a pull can start (the area's top or end): read by `follow`'s listening when the area's
+   * scroll comes to rest or its size changes, and by `sync`.
+   */
+  startsHere?: () => boolean;
 }
 
 interface Stroke {
@@ -161,10 +167,34 @@ export function usePullGesture(opts: PullGestureOptions) {
     armed = want;
   }
 
+  /** Listens for a start exactly while `startsHere` holds. */
+  function sync() {
+    listen(!!opts.startsHere?.());
+  }
+
+  // A stroke in the middle of the area never reaches the page's script: whether it stands where a
+  // pull can start is read once its scroll has come to rest, not at every step.
+  let followed: HTMLElement | null = null;
+  let resized: ResizeObserver | null = null;
+  function follow() {
+    sync();
+    followed = opts.area.value;
+    followed?.addEventListener(SCROLL_SETTLED, sync, PASSIVE);
+    if (typeof ResizeObserver === 'function' && followed) {
+      resized = new ResizeObserver(sync);
+      resized.observe(followed);
+      if (opts.track.value) resized.observe(opts.track.value);
+    }
+  }
+
   function stop() {
     detach();
     listen(false);
+    followed?.removeEventListener(SCROLL_SETTLED, sync);
+    followed = null;
+    resized?.disconnect();
+    resized = null;
   }
 
-  return { down, up, place, listen, stop };
+  return { down, up, place, listen, sync, follow, stop };
 }
