@@ -67,7 +67,37 @@ function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> 
         performance.clearResourceTimings();
         const t0 = performance.now();
         let frame = 0;
-        control.click();
+        // Frames are looked at from the moment a layer comes or changes: asked for from the tap on,
+        // they would have the page draw a frame at every vsync while a check is out, which a phone
+        // showing nothing new never does, and the reply would wait behind them.
+        let looking = false;
+        const watch = new MutationObserver((records) => {
+          const layerMoved = records.some((r) =>
+            r.type === 'attributes'
+              ? (r.target as Element).classList?.contains('screen-layer')
+              : [...r.addedNodes].some((n) => n instanceof Element && n.classList.contains('screen-layer')),
+          );
+          if (!layerMoved || looking) return;
+          looking = true;
+          watch.disconnect();
+          requestAnimationFrame(check);
+        });
+        // The layers' holder and each layer itself, not what is inside them: records of a screen's
+        // own elements being built would make the open being timed slower.
+        const holder = before.parentElement ?? document.body;
+        watch.observe(holder, { childList: true });
+        for (const l of holder.children)
+          watch.observe(l, { attributes: true, attributeFilter: ['aria-hidden', 'style'] });
+        const giveUp = setTimeout(() => {
+          watch.disconnect();
+          reject(new Error(`${screen} did not open`));
+        }, 20_000);
+        // The task after a frame has been drawn, ahead of the tasks the page queued meanwhile (the
+        // screen's content comes in one): the first after the frame, wherever the app's come.
+        const sched = (globalThis as { scheduler?: { postTask?: (f: () => void, o: object) => unknown } })
+          .scheduler;
+        const afterFrame = (fn: () => void) =>
+          sched?.postTask ? void sched.postTask(fn, { priority: 'user-blocking' }) : void setTimeout(fn, 0);
         const check = () => {
           const t = top();
           // Checked just before a frame is drawn; the task after it runs once it is painted.
@@ -78,16 +108,15 @@ function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> 
                 (c instanceof Element && !c.classList.contains('screen-hold')) ||
                 (c.nodeType === Node.TEXT_NODE && !!c.textContent?.trim()),
             );
-            if (!frame) setTimeout(() => (frame = performance.now() - t0), 0);
+            if (!frame) afterFrame(() => (frame = performance.now() - t0));
             if (filled) {
-              setTimeout(
-                () =>
-                  resolve({
-                    frame: frame || performance.now() - t0,
-                    content: performance.now() - t0,
-                    reply: replied(t0),
-                  }),
-                0,
+              clearTimeout(giveUp);
+              afterFrame(() =>
+                resolve({
+                  frame: frame || performance.now() - t0,
+                  content: performance.now() - t0,
+                  reply: replied(t0),
+                }),
               );
               return;
             }
@@ -95,7 +124,7 @@ function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> 
           if (performance.now() - t0 > 20_000) reject(new Error(`${screen} did not open`));
           else requestAnimationFrame(check);
         };
-        requestAnimationFrame(check);
+        control.click();
       });
     },
     [label, screen, CHECKS] as const,

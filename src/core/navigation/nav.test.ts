@@ -241,8 +241,8 @@ describe('awaited requests and embedded screens', () => {
     expect(document.querySelectorAll('[data-testid="screen-hold"]')).toHaveLength(1);
     await until(() => seen.length === 1);
     expect(seen).toEqual([1]);
-    await settle();
-    expect(document.querySelectorAll('[data-testid="screen-hold"]')).toHaveLength(0);
+    // let go once the next frame is drawn
+    await until(() => document.querySelectorAll('[data-testid="screen-hold"]').length === 0);
   });
 
   it('back in an embedded screen closes its holder', async () => {
