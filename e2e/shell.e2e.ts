@@ -105,6 +105,40 @@ describe('screen shell', () => {
     await page.getByTestId('app-quit').waitFor({ timeout: 3000 });
   });
 
+  it('takes no tap while a check the screen waits for is out, and every tap after it', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/getGardenModelUserLink/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page);
+    await page.getByTestId('home-title').tap();
+    await page.locator('[data-testid="popover"] .home-popover-line').first().tap();
+    await waitForTopScreen(page, 'mainnew');
+    await page.waitForTimeout(400);
+    const scan = await page
+      .locator('.screen-layer[data-screen="mainnew"] [aria-label="扫一扫"]')
+      .boundingBox();
+    assert.ok(scan);
+    const tapScan = () => page.touchscreen.tap(scan.x + scan.width / 2, scan.y + scan.height / 2);
+
+    await tapText(page, '物业缴费');
+    await page.locator('[data-screen="mainnew"] .screen-hold.held').waitFor({ state: 'attached' });
+    await tapScan();
+    await page.waitForTimeout(300);
+    assert.equal(await topScreenName(page), 'mainnew', 'the held screen took no tap');
+    release();
+    await waitForTopScreen(page, 'billnew');
+    await page.locator('[data-screen="mainnew"] .screen-hold.held').waitFor({ state: 'detached' });
+    await page.locator('.screen-layer[aria-hidden="false"] .app-header-back').last().tap();
+    await waitForTopScreen(page, 'mainnew');
+    // the guard stays in the screen, switched off: it lets every tap through
+    await tapScan();
+    await waitForTopScreen(page, 'scan');
+  });
+
   it('shows the registration screen sliding in, without the waiting dialog', async () => {
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(app.url);

@@ -7,7 +7,7 @@ import {
   SETTINGS_KEY,
   storeSignIn,
 } from './settings';
-import { keyValueStore } from './platform/kv';
+import { keyValueStore, memoryStore, setKeyValueStore } from './platform/kv';
 
 const g = (id: string) => ({
   id,
@@ -41,6 +41,28 @@ describe('settings record', () => {
     setSettings({ intromemo: '介绍' });
     setSettings({ name: stale.name + '2' });
     expect(getSettings()).toEqual({ uuid: 'u1', name: '张三2', intromemo: '介绍' });
+  });
+
+  it('does not write the record again when the fields named are already as stored', () => {
+    const store = memoryStore();
+    const writes: string[] = [];
+    setKeyValueStore({
+      ...store,
+      get: (k) => store.get(k),
+      remove: (k) => store.remove(k),
+      set: (k, v) => (writes.push(v), store.set(k, v)),
+    });
+    setSettings({ moUserLevel: 1, ownerphone: '13800000000', gardenModelDtoList: [g('a')] });
+    expect(writes).toHaveLength(1);
+    setSettings({ moUserLevel: 1, ownerphone: '13800000000', curGardenModelDto: undefined });
+    expect(writes).toHaveLength(1);
+    // objects are written as given, since they may have been changed in place
+    setSettings({ gardenModelDtoList: getSettings().gardenModelDtoList });
+    expect(writes).toHaveLength(2);
+    setSettings({ moUserLevel: 0 });
+    setSettings({ ownerphone: undefined });
+    expect(writes).toHaveLength(4);
+    expect(getSettings()).toEqual({ moUserLevel: 0, gardenModelDtoList: [g('a')] });
   });
 
   it('tells an unset intromemo from the empty text', () => {

@@ -85,11 +85,18 @@ export function setSettings(fields?: Partial<Settings>): void {
     return;
   }
   const next: Record<string, unknown> = { ...read() };
+  // A record that would come out as stored is not written again (the write serialises every cache in it).
+  let changed = false;
   for (const [k, v] of Object.entries(fields)) {
-    if (v === undefined || v === null) delete next[k];
-    else next[k] = v;
+    if (v === undefined || v === null) {
+      changed ||= k in next;
+      delete next[k];
+    } else {
+      changed ||= next[k] !== v || typeof v === 'object';
+      next[k] = v;
+    }
   }
-  kv.set(SETTINGS_KEY, JSON.stringify(next));
+  if (changed) kv.set(SETTINGS_KEY, JSON.stringify(next));
 }
 
 export const isOn = (v: boolean | undefined): boolean => v === true;

@@ -228,7 +228,7 @@ describe('awaited requests and embedded screens', () => {
       setup() {
         async function ask() {
           const r = await request('phoneEstate/getGardenInfo', {});
-          seen.push(document.querySelectorAll('[data-testid="screen-hold"]').length);
+          seen.push(document.querySelectorAll('[data-testid="screen-hold"].held').length);
           void r;
         }
         return () => h('button', { onClick: ask }, 'ask');
@@ -238,11 +238,11 @@ describe('awaited requests and embedded screens', () => {
     await mountApp({ asker: Asker });
     await open('asker');
     await tap('ask');
-    expect(document.querySelectorAll('[data-testid="screen-hold"]')).toHaveLength(1);
+    expect(document.querySelectorAll('[data-testid="screen-hold"].held')).toHaveLength(1);
     await until(() => seen.length === 1);
     expect(seen).toEqual([1]);
     // let go once the next frame is drawn
-    await until(() => document.querySelectorAll('[data-testid="screen-hold"]').length === 0);
+    await until(() => document.querySelectorAll('[data-testid="screen-hold"].held').length === 0);
   });
 
   it('back in an embedded screen closes its holder', async () => {
