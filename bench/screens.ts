@@ -156,7 +156,7 @@ async function floorPage(browser: Browser): Promise<{ page: Page; close: () => P
   await context.addInitScript('globalThis.__name = (f) => f;');
   const page = await context.newPage();
   await page.goto(host.urls.client);
-  await page.locator('[data-screen="floor"] button').waitFor();
+  await page.locator('[data-screen="floor"] button').last().waitFor();
   await throttle(await context.newCDPSession(page), { cpu: 4 });
   return {
     page,
@@ -167,18 +167,21 @@ async function floorPage(browser: Browser): Promise<{ page: Page; close: () => P
   };
 }
 
-/** One tap on the floor page, and the added layer taken away again. */
-async function floorOpen(page: Page): Promise<number> {
-  const ms = await timeOpen(page, '公告', 'notice');
+/**
+ * One tap on the floor page, and the added layer taken away again. `checked`: the button that adds
+ * its layer once the reply of the bills' check has come, timed from that reply as billnew is.
+ */
+async function floorOpen(page: Page, checked = false): Promise<number> {
+  const o = await timeOpenBoth(page, checked ? '物业缴费' : '公告', checked ? 'billnew' : 'notice');
   // Vue's own list of layers is left alone: the added ones are only hidden, as ours beneath are.
   await page.evaluate(() =>
-    document.querySelectorAll<HTMLElement>('[data-screen="notice"]').forEach((l) => {
+    document.querySelectorAll<HTMLElement>('.screen-layer:not([data-screen="floor"])').forEach((l) => {
       l.style.display = 'none';
       l.setAttribute('aria-hidden', 'true');
     }),
   );
   await page.waitForTimeout(100);
-  return ms;
+  return ownOpen(o);
 }
 
 /** Back to the home screen below, and a moment for it to settle. */
@@ -317,8 +320,10 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     await throttle(cdp, { cpu: 4 });
     const slow = SCREENS.map(() => [] as Open[]);
     const floorSlow: number[] = [];
+    const floorChecked: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       floorSlow.push(await floorOpen(floor.page));
+      floorChecked.push(await floorOpen(floor.page, true));
       for (const [k, { label, screen }] of SCREENS.entries())
         slow[k].push(await cachedOpensBoth(page, label, screen, 1));
     }
@@ -337,6 +342,13 @@ export async function screenOpens(browser: Browser): Promise<boolean> {
     console.log(
       `    slowest ${slowest.toFixed(0)} ms  ratio ${(slowest / base).toFixed(2)}  ` +
         `goal ≤ ${CACHED_FLOOR_GOAL}× the floor  ${verdict(slowOk)}`,
+    );
+    const billAt = SCREENS.findIndex((s) => s.screen === 'billnew');
+    const checkedBase = median(floorChecked);
+    console.log(
+      `    billnew against the floor whose button waits for the same check, both from its reply: ` +
+        `${slowMedians[billAt].toFixed(0)} ms against ${checkedBase.toFixed(0)} ms, ` +
+        `ratio ${(slowMedians[billAt] / checkedBase).toFixed(2)}`,
     );
     console.log(contentLine(slowBoth));
     await throttle(cdp, { cpu: 1 });
