@@ -88,7 +88,9 @@ function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> 
         watch.observe(holder, { childList: true });
         for (const l of holder.children)
           watch.observe(l, { attributes: true, attributeFilter: ['aria-hidden', 'style'] });
+        let given = false;
         const giveUp = setTimeout(() => {
+          given = true;
           watch.disconnect();
           reject(new Error(`${screen} did not open`));
         }, 20_000);
@@ -99,6 +101,7 @@ function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> 
         const afterFrame = (fn: () => void) =>
           sched?.postTask ? void sched.postTask(fn, { priority: 'user-blocking' }) : void setTimeout(fn, 0);
         const check = () => {
+          if (given) return;
           const t = top();
           // Checked just before a frame is drawn; the task after it runs once it is painted.
           if (t && t !== before && t.dataset.screen === screen) {
@@ -121,8 +124,7 @@ function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> 
               return;
             }
           }
-          if (performance.now() - t0 > 20_000) reject(new Error(`${screen} did not open`));
-          else requestAnimationFrame(check);
+          requestAnimationFrame(check);
         };
         control.click();
       });

@@ -47,7 +47,6 @@ describe('settings record', () => {
     const store = memoryStore();
     const writes: string[] = [];
     setKeyValueStore({
-      ...store,
       get: (k) => store.get(k),
       remove: (k) => store.remove(k),
       set: (k, v) => (writes.push(v), store.set(k, v)),
