@@ -124,11 +124,21 @@ describe('screen shell', () => {
     assert.ok(scan);
     const tapScan = () => page.touchscreen.tap(scan.x + scan.width / 2, scan.y + scan.height / 2);
 
-    await tapText(page, '物业缴费');
+    const bills = await page
+      .locator('.screen-layer[data-screen="mainnew"] button', { hasText: '物业缴费' })
+      .first()
+      .boundingBox();
+    assert.ok(bills);
+    // swallowed before the guard is up (the next tap comes within a few milliseconds), and with it
+    await page.touchscreen.tap(bills.x + bills.width / 2, bills.y + bills.height / 2);
+    await tapScan();
+    assert.equal(await page.locator('[data-screen="mainnew"] .screen-hold.held').count(), 0, 'no guard yet');
     await page.locator('[data-screen="mainnew"] .screen-hold.held').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    assert.equal(await topScreenName(page), 'mainnew', 'the held screen took no tap before its guard');
     await tapScan();
     await page.waitForTimeout(300);
-    assert.equal(await topScreenName(page), 'mainnew', 'the held screen took no tap');
+    assert.equal(await topScreenName(page), 'mainnew', 'the held screen took no tap under its guard');
     release();
     await waitForTopScreen(page, 'billnew');
     await page.locator('[data-screen="mainnew"] .screen-hold.held').waitFor({ state: 'detached' });

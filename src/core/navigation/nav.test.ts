@@ -222,8 +222,9 @@ describe('covered screens', () => {
 describe('awaited requests and embedded screens', () => {
   const server = useFakeServer();
 
-  it('holds the screen input until the handler has run', async () => {
+  it('holds the screen input until the handler has run, guarded once the hold lasts', async () => {
     const seen: number[] = [];
+    let others = 0;
     const Asker = defineComponent({
       setup() {
         async function ask() {
@@ -231,18 +232,53 @@ describe('awaited requests and embedded screens', () => {
           seen.push(document.querySelectorAll('[data-testid="screen-hold"].held').length);
           void r;
         }
-        return () => h('button', { onClick: ask }, 'ask');
+        return () => [h('button', { onClick: ask }, 'ask'), h('button', { onClick: () => others++ }, 'other')];
       },
     });
     server.on('phoneEstate/getGardenInfo', { delayMs: 800, reply: ok({}) });
     await mountApp({ asker: Asker });
     await open('asker');
     await tap('ask');
-    expect(document.querySelectorAll('[data-testid="screen-hold"].held')).toHaveLength(1);
+    // at first the screen is left as it is and its taps are swallowed on their way in
+    expect(document.querySelectorAll('[data-testid="screen-hold"].held')).toHaveLength(0);
+    await tap('other');
+    expect(others).toBe(0);
+    await until(() => document.querySelectorAll('[data-testid="screen-hold"].held').length === 1);
+    await tap('other');
+    expect(others).toBe(0);
     await until(() => seen.length === 1);
     expect(seen).toEqual([1]);
     // let go once the next frame is drawn
     await until(() => document.querySelectorAll('[data-testid="screen-hold"].held').length === 0);
+    await tap('other');
+    expect(others).toBe(1);
+  });
+
+  it('puts up no guard for a reply that comes soon, and lets taps through after it', async () => {
+    let others = 0;
+    const Asker = defineComponent({
+      setup() {
+        const ask = () => void request('phoneEstate/getGardenInfo', {});
+        return () => [h('button', { onClick: ask }, 'ask'), h('button', { onClick: () => others++ }, 'other')];
+      },
+    });
+    server.on('phoneEstate/getGardenInfo', { delayMs: 20, reply: ok({}) });
+    await mountApp({ asker: Asker });
+    await open('asker');
+    const holder = topScreen()?.closest('.screen-layer');
+    const classes: string[] = [];
+    const watcher = new MutationObserver(() =>
+      classes.push(holder?.querySelector('[data-testid="screen-hold"]')?.className ?? ''),
+    );
+    if (holder) watcher.observe(holder, { subtree: true, attributes: true, attributeFilter: ['class'] });
+    await tap('ask');
+    await tap('other');
+    expect(others).toBe(0);
+    await new Promise((r) => setTimeout(r, 300));
+    watcher.disconnect();
+    expect(classes).toEqual([]);
+    await tap('other');
+    expect(others).toBe(1);
   });
 
   it('back in an embedded screen closes its holder', async () => {
