@@ -65,7 +65,6 @@ function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> 
       return new Promise<{ frame: number; content: number; reply: number }>((resolve, reject) => {
         // A full buffer takes no more entries.
         performance.clearResourceTimings();
-        const t0 = performance.now();
         let frame = 0;
         // Frames are looked at from the moment a layer comes or changes: asked for from the tap on,
         // they would have the page draw a frame at every vsync while a check is out, which a phone
@@ -126,6 +125,8 @@ function timeOpenBoth(page: Page, label: string, screen: string): Promise<Open> 
           }
           requestAnimationFrame(check);
         };
+        // From here: the probe's own set-up above grows with the layers and is no part of the open.
+        const t0 = performance.now();
         control.click();
       });
     },
