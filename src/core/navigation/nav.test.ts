@@ -222,6 +222,7 @@ describe('covered screens', () => {
 describe('awaited requests and embedded screens', () => {
   const server = useFakeServer();
 
+  // Taps of the resident's own (trusted input) are swallowed while held; the journeys tap for real.
   it('holds the screen input until the handler has run, guarded once the hold lasts', async () => {
     const seen: number[] = [];
     let others = 0;
@@ -230,36 +231,34 @@ describe('awaited requests and embedded screens', () => {
         async function ask() {
           const r = await request('phoneEstate/getGardenInfo', {});
           seen.push(document.querySelectorAll('[data-testid="screen-hold"].held').length);
+          // the handler runs under the hold and may still click for itself
+          topScreen()?.querySelector<HTMLElement>('.other')?.click();
           void r;
         }
-        return () => [h('button', { onClick: ask }, 'ask'), h('button', { onClick: () => others++ }, 'other')];
+        return () => [
+          h('button', { onClick: ask }, 'ask'),
+          h('button', { class: 'other', onClick: () => others++ }, 'other'),
+        ];
       },
     });
     server.on('phoneEstate/getGardenInfo', { delayMs: 800, reply: ok({}) });
     await mountApp({ asker: Asker });
     await open('asker');
     await tap('ask');
-    // at first the screen is left as it is and its taps are swallowed on their way in
     expect(document.querySelectorAll('[data-testid="screen-hold"].held')).toHaveLength(0);
-    await tap('other');
-    expect(others).toBe(0);
     await until(() => document.querySelectorAll('[data-testid="screen-hold"].held').length === 1);
-    await tap('other');
-    expect(others).toBe(0);
     await until(() => seen.length === 1);
     expect(seen).toEqual([1]);
+    expect(others).toBe(1);
     // let go once the next frame is drawn
     await until(() => document.querySelectorAll('[data-testid="screen-hold"].held').length === 0);
-    await tap('other');
-    expect(others).toBe(1);
   });
 
-  it('puts up no guard for a reply that comes soon, and lets taps through after it', async () => {
-    let others = 0;
+  it('puts up no guard for a reply that comes soon', async () => {
     const Asker = defineComponent({
       setup() {
         const ask = () => void request('phoneEstate/getGardenInfo', {});
-        return () => [h('button', { onClick: ask }, 'ask'), h('button', { onClick: () => others++ }, 'other')];
+        return () => h('button', { onClick: ask }, 'ask');
       },
     });
     server.on('phoneEstate/getGardenInfo', { delayMs: 20, reply: ok({}) });
@@ -272,13 +271,10 @@ describe('awaited requests and embedded screens', () => {
     );
     if (holder) watcher.observe(holder, { subtree: true, attributes: true, attributeFilter: ['class'] });
     await tap('ask');
-    await tap('other');
-    expect(others).toBe(0);
     await new Promise((r) => setTimeout(r, 300));
     watcher.disconnect();
+    expect(server.requests('phoneEstate/getGardenInfo')).toHaveLength(1);
     expect(classes).toEqual([]);
-    await tap('other');
-    expect(others).toBe(1);
   });
 
   it('back in an embedded screen closes its holder', async () => {
@@ -409,7 +405,8 @@ describe('right swipe', () => {
     await open('mycenter');
     await open('notice');
     const layer = topScreen().closest('.screen-layer')!;
-    const touchOn = (el: Element) => adds.mock.calls.some(([type], i) => /^touch/.test(type) && adds.mock.contexts[i] === el);
+    const touchOn = (el: Element) =>
+      adds.mock.calls.some(([type], i) => /^touch/.test(type) && adds.mock.contexts[i] === el);
     expect(touchOn(layer)).toBe(false);
     stroke(topScreen().querySelector('p') ?? topScreen(), 40, 300);
     await settle();
