@@ -18,7 +18,7 @@ const LOADS: [number, number][] = [
   [100, 20],
 ];
 /** Each side this many times, interleaved; the median of the runs' medians is compared. */
-const RUNS = 5;
+const RUNS = 7;
 const TEXT = '今晚七点小区广场有露天电影，欢迎大家带上小板凳';
 
 interface Target {
@@ -171,7 +171,11 @@ export async function benchChat(): Promise<boolean> {
     const label = `${senders} sender${senders > 1 ? 's' : ''}, p50`;
     const met = ratioLine(label, median(mine) * 1000, median(floor) * 1000, 'µs', 1.1);
     // The goal is set at 100 senders; fewer are shown for the trend.
-    if (senders === 100) ok = met;
+    if (senders === 100) {
+      ok = met;
+      const ms = (ts: number[]) => ts.map((t) => t.toFixed(0)).join(' ');
+      console.log(`    runs in ms: ours ${ms(mine)}; bare ${ms(floor)}`);
+    }
   }
   return ok;
 }
