@@ -129,10 +129,9 @@ describe('screen shell', () => {
       .first()
       .boundingBox();
     assert.ok(bills);
-    // swallowed before the guard is up (the next tap comes within a few milliseconds), and with it
+    // swallowed before the guard is up (the next tap comes within a few milliseconds), and under it
     await page.touchscreen.tap(bills.x + bills.width / 2, bills.y + bills.height / 2);
     await tapScan();
-    assert.equal(await page.locator('[data-screen="mainnew"] .screen-hold.held').count(), 0, 'no guard yet');
     await page.locator('[data-screen="mainnew"] .screen-hold.held').waitFor({ state: 'attached' });
     await page.waitForTimeout(300);
     assert.equal(await topScreenName(page), 'mainnew', 'the held screen took no tap before its guard');

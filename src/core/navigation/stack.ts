@@ -336,6 +336,14 @@ export function slidesInFirst(e: ScreenEntry): boolean {
   return stack.some((other) => other !== e && !other.hidden);
 }
 
+/** How long a hold lasts before the guard goes over its screen (its taps are swallowed from the start). */
+let guardDelay = 100;
+export const heldGuardDelay = (): number => guardDelay;
+/** Tests that must not depend on how fast the machine is lengthen it. */
+export function setHeldGuardDelay(ms: number): void {
+  guardDelay = ms;
+}
+
 /** The screen's show animation has ended: it now covers what lies beneath. */
 export function markSettled(e: ScreenEntry): void {
   e.settled = true;
